@@ -1,0 +1,77 @@
+import { AppColors } from './colors';
+import type { CropRequest, ImageSource, PickRequest } from './platform/picker.types';
+
+/** Only the exact text "camera" means the camera; anything else, "Camera" included, the gallery. */
+export function imageSourceFor(source: string): ImageSource {
+  return source === 'camera' ? 'camera' : 'gallery';
+}
+
+const MAX_SIDE = 750;
+const JPEG_QUALITY = 80;
+const CROP_TITLE = 'Crop chessboard';
+
+export function pickRequest(source: string): PickRequest {
+  return {
+    source: imageSourceFor(source),
+    maxWidth: MAX_SIDE,
+    maxHeight: MAX_SIDE,
+    quality: JPEG_QUALITY,
+    preferredCamera: 'rear',
+  };
+}
+
+export function cropRequest(sourcePath: string): CropRequest {
+  return {
+    sourcePath,
+    maxWidth: MAX_SIDE,
+    maxHeight: MAX_SIDE,
+    aspectRatio: null,
+    aspectRatioPresets: { android: ['square'], other: ['original'] },
+    cropStyle: 'rectangle',
+    format: 'jpeg',
+    quality: JPEG_QUALITY,
+    android: {
+      toolbarTitle: CROP_TITLE,
+      toolbarColor: AppColors.accentArgb,
+      toolbarWidgetColor: 0xffffffff,
+      initAspectRatio: 'original',
+      lockAspectRatio: false,
+      hideBottomControls: true,
+    },
+    ios: {
+      title: CROP_TITLE,
+      showCancelConfirmationDialog: false,
+      rotateButtonsHidden: false,
+      rotateClockwiseButtonHidden: false,
+      resetButtonHidden: false,
+      aspectRatioPickerButtonHidden: false,
+      resetAspectRatioEnabled: true,
+      aspectRatioLockEnabled: false,
+      aspectRatioLockDimensionSwapEnabled: false,
+    },
+  };
+}
+
+export interface CornerLabel {
+  text: 'A1' | 'H8';
+  color: 'black' | 'white';
+}
+
+const A1: CornerLabel = { text: 'A1', color: 'white' };
+const H8: CornerLabel = { text: 'H8', color: 'black' };
+
+/** Unflipped, a1 is the photo's bottom-left corner; flipped, the board is seen from Black's side. */
+export function cornerLabels(isFlipped: boolean): {
+  topRight: CornerLabel;
+  bottomLeft: CornerLabel;
+} {
+  return isFlipped ? { topRight: A1, bottomLeft: H8 } : { topRight: H8, bottomLeft: A1 };
+}
+
+/**
+ * The cropper gives a bare path on iOS, a file:// URI on Android and an object URL in the browser;
+ * the image component wants a URI.
+ */
+export function imageUri(path: string): string {
+  return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : 'file://' + path;
+}

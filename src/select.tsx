@@ -1,0 +1,170 @@
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Image,
+  type ImageURISource,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+
+import { cornerLabels, cropRequest, imageUri, pickRequest, type CornerLabel } from './capture';
+import { AppColors } from './colors';
+import type { ScreenProps, Turn } from './navigation';
+import { imagePicker } from './platform/picker';
+
+export interface _UploadPageState {
+  /** What the image component shows; always the same file as imagePath. */
+  imageFile?: ImageURISource;
+  imagePath?: string;
+  isFlipped: boolean;
+}
+
+export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
+  const { source } = route.params;
+  const [state, setState] = useState<_UploadPageState>({ isFlipped: false });
+  const { height } = useWindowDimensions();
+
+  const _getImage = useCallback(async () => {
+    try {
+      const picked = await imagePicker.pick(pickRequest(source));
+      if (picked.kind === 'cancelled') {
+        console.log('!not image');
+        return;
+      }
+      const cropped = await imagePicker.crop(cropRequest(picked.path));
+      if (cropped.kind === 'cancelled') {
+        navigation.push('HomePage');
+        return;
+      }
+      setState((s) => ({
+        ...s,
+        imageFile: { uri: imageUri(cropped.path) },
+        imagePath: cropped.path,
+      }));
+    } catch (error) {
+      // A failed pick or crop leaves the screen as it was, with no message; the image-search
+      // action is the way to try again.
+      if (__DEV__) console.warn('Picking or cropping failed', error);
+    }
+  }, [navigation, source]);
+
+  const _Flipped = useCallback(() => setState((s) => ({ ...s, isFlipped: !s.isFlipped })), []);
+
+  const _getBestMove = (turn: Turn) => {
+    if (state.imagePath === undefined) return;
+    navigation.push('ResultPage', { turn, imagePath: state.imagePath, isFlipped: state.isFlipped });
+  };
+
+  // Opens the picker once, after the first frame, so the user first sees where the photo will go.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _getImage();
+  }, [_getImage]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <View style={styles.actions}>
+          <AppBarAction icon="image-search" label="Choose another photo" onPress={_getImage} />
+          <AppBarAction icon="wifi-protected-setup" label="Turn the board" onPress={_Flipped} />
+        </View>
+      ),
+    });
+  }, [navigation, _getImage, _Flipped]);
+
+  const { imagePath, imageFile } = state;
+  if (imagePath === undefined) {
+    return (
+      <View style={styles.waiting}>
+        <Text>select image</Text>
+      </View>
+    );
+  }
+
+  const labels = cornerLabels(state.isFlipped);
+  return (
+    <ScrollView contentContainerStyle={styles.column}>
+      <Corner label={labels.topRight} align="flex-end" />
+      <Image
+        source={imageFile}
+        resizeMode="contain"
+        style={[styles.photo, { height: height * 0.53 }]}
+        accessibilityIgnoresInvertColors
+        testID="board-photo"
+      />
+      <Corner label={labels.bottomLeft} align="flex-start" />
+      <Text style={styles.selectTurn}>Select turn</Text>
+      <View style={styles.turns}>
+        <TurnButton
+          label="♟ White"
+          fill={AppColors.green}
+          text="#FFFFFF"
+          onPress={() => _getBestMove('white')}
+        />
+        <TurnButton
+          label="♟  Black"
+          fill="rgba(255, 255, 255, 0.54)"
+          text="#000000"
+          onPress={() => _getBestMove('black')}
+        />
+      </View>
+    </ScrollView>
+  );
+}
+
+function AppBarAction(props: {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <IconButton
+      icon={({ size, color }) => <MaterialIcons name={props.icon} size={size} color={color} />}
+      iconColor={AppColors.onAppBar}
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+    />
+  );
+}
+
+function Corner({ label, align }: { label: CornerLabel; align: 'flex-start' | 'flex-end' }) {
+  return (
+    <View style={[styles.corner, { alignSelf: align }]}>
+      <Text style={[styles.cornerText, { color: label.color }]}>{label.text}</Text>
+    </View>
+  );
+}
+
+function TurnButton(props: { label: string; fill: string; text: string; onPress: () => void }) {
+  return (
+    <Button
+      mode="contained"
+      buttonColor={props.fill}
+      textColor={props.text}
+      labelStyle={styles.turnLabel}
+      style={styles.turn}
+      onPress={props.onPress}
+    >
+      {props.label}
+    </Button>
+  );
+}
+
+const styles = StyleSheet.create({
+  actions: { flexDirection: 'row' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  column: { paddingBottom: 16 },
+  corner: { backgroundColor: AppColors.deepOrange, paddingHorizontal: 4 },
+  cornerText: { fontSize: 15, fontWeight: '700' },
+  photo: { width: '100%', alignSelf: 'center' },
+  selectTurn: { fontSize: 16, alignSelf: 'center', marginTop: 8 },
+  turns: { flexDirection: 'row', justifyContent: 'center', flexWrap: 'wrap' },
+  turn: { margin: 8, borderRadius: 999, borderWidth: 1, borderColor: 'rgba(0, 0, 0, 0.26)' },
+  turnLabel: { fontSize: 18, lineHeight: 24 },
+});
