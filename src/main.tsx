@@ -114,6 +114,8 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
       <FAB
         icon={({ size, color }) => <MaterialIcons name="privacy-tip" size={size} color={color} />}
         label="Privacy policy"
+        // Paper's default purple label is unreadable on the dark photo behind it.
+        color={AppColors.onAppBar}
         onPress={() => navigation.push('PolicyPage')}
         style={[styles.fab, { bottom: 16 + insets.bottom, right: 16 + insets.right }]}
       />

@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { execFileSync } from 'node:child_process';
+import { mkdirSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { after, before, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+
+import { launchBrowser, phonePage } from './browser.mjs';
+import { serveBuild } from './static-server.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+const build = join(root, 'dist');
+const shots = join(root, 'e2e', 'screenshots');
+
+let server;
+let browser;
+let page;
+
+before(
+  async () => {
+    if (!process.env.E2E_REUSE_BUILD) {
+      execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+        cwd: root,
+        stdio: 'inherit',
+        env: { ...process.env, CI: '1' },
+      });
+    }
+    mkdirSync(shots, { recursive: true });
+    server = await serveBuild(build);
+    browser = await launchBrowser();
+    page = await phonePage(browser);
+    page.on('pageerror', (error) => console.error('page error:', error));
+  },
+  { timeout: 240_000 },
+);
+
+after(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/** A photo-sized JPEG of a board, drawn by the browser itself, larger than the 750 bound. */
+async function boardPhoto() {
+  const dataUrl = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 1200;
+    canvas.height = 900;
+    const g = canvas.getContext('2d');
+    g.fillStyle = '#6b4f2a';
+    g.fillRect(0, 0, 1200, 900);
+    for (let rank = 0; rank < 8; rank++) {
+      for (let file = 0; file < 8; file++) {
+        g.fillStyle = (rank + file) % 2 ? '#b58863' : '#f0d9b5';
+        g.fillRect(240 + file * 90, 90 + rank * 90, 90, 90);
+      }
+    }
+    return canvas.toDataURL('image/jpeg', 0.9);
+  });
+  return Buffer.from(dataUrl.split(',')[1], 'base64');
+}
+
+async function box(locator) {
+  const b = await locator.boundingBox();
+  assert.ok(b, 'element is laid out');
+  return b;
+}
+
+test('the home screen shows the title and its three ways out', async () => {
+  await page.goto(server.url);
+  await page.getByRole('button', { name: 'Take a photo' }).waitFor();
+
+  assert.ok(await page.getByText('Vantorix', { exact: true }).isVisible());
+  assert.ok(await page.getByRole('button', { name: 'Choose a photo' }).isVisible());
+  assert.ok(await page.getByText('Privacy policy', { exact: true }).isVisible());
+  await page.screenshot({ path: join(shots, 'home.png') });
+});
+
+test('the gallery button leads to the capture screen, which shows the chosen photo', async () => {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Choose a photo' }).click();
+  await page.getByText('Chessboard', { exact: true }).waitFor();
+  assert.ok(await page.getByText('select image', { exact: true }).isVisible());
+  await page.screenshot({ path: join(shots, 'capture-waiting.png') });
+
+  await (
+    await chooser
+  ).setFiles({ name: 'board.jpg', mimeType: 'image/jpeg', buffer: await boardPhoto() });
+
+  const photo = page.getByTestId('board-photo');
+  await photo.waitFor();
+  const h8 = await box(page.getByText('H8', { exact: true }));
+  const a1 = await box(page.getByText('A1', { exact: true }));
+  const shown = await box(photo);
+  assert.ok(h8.y + h8.height <= shown.y + 1, 'H8 stands above the photo');
+  assert.ok(a1.y >= shown.y + shown.height - 1, 'A1 stands below the photo');
+  assert.ok(h8.x > shown.x + shown.width / 2, 'H8 is at the right');
+  assert.ok(a1.x < shown.x + shown.width / 2, 'A1 is at the left');
+  assert.ok(Math.abs(shown.height - 915 * 0.53) < 2, 'the photo box is 53 % of the screen height');
+
+  // What leaves the screen is bounded to 750 x 750 and re-encoded as JPEG.
+  const natural = await photo.locator('img').evaluate(async (img) => {
+    await img.decode();
+    const blob = await (await fetch(img.src)).blob();
+    return { width: img.naturalWidth, height: img.naturalHeight, type: blob.type };
+  });
+  assert.deepEqual(natural, { width: 750, height: 563, type: 'image/jpeg' });
+
+  assert.ok(await page.getByText('Select turn', { exact: true }).isVisible());
+  assert.ok(await page.getByText('♟ White').isVisible());
+  assert.ok(await page.getByText('♟  Black').isVisible());
+  await page.screenshot({ path: join(shots, 'capture.png') });
+});
+
+test('turning the board swaps the corner labels', async () => {
+  await page.getByRole('button', { name: 'Turn the board' }).click();
+
+  const photo = await box(page.getByTestId('board-photo'));
+  const a1 = await box(page.getByText('A1', { exact: true }));
+  const h8 = await box(page.getByText('H8', { exact: true }));
+  assert.ok(a1.y < photo.y && a1.x > photo.x + photo.width / 2, 'A1 is now top right');
+  assert.ok(h8.y > photo.y && h8.x < photo.x + photo.width / 2, 'H8 is now bottom left');
+  await page.screenshot({ path: join(shots, 'capture-turned.png') });
+});
