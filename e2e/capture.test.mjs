@@ -73,6 +73,14 @@ test('the home screen shows the title and its three ways out', async () => {
   assert.ok(await page.getByText('Vantorix', { exact: true }).isVisible());
   assert.ok(await page.getByRole('button', { name: 'Choose a photo' }).isVisible());
   assert.ok(await page.getByText('Privacy policy', { exact: true }).isVisible());
+  const picture = await box(page.getByTestId('home-background'));
+  const appBar = await box(page.getByText('Vantorix', { exact: true }));
+  assert.deepEqual(
+    { x: picture.x, width: picture.width, bottom: picture.y + picture.height },
+    { x: 0, width: 412, bottom: 915 },
+    'the picture covers the body',
+  );
+  assert.ok(picture.y > appBar.y, 'the picture starts below the app bar');
   await page.screenshot({ path: join(shots, 'home.png') });
 });
 

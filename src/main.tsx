@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { ImageBackground, StyleSheet, View } from 'react-native';
+import { Image, StyleSheet, View } from 'react-native';
 import { FAB, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -88,10 +88,12 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
   const insets = useSafeAreaInsets();
   return (
     <View style={styles.body}>
-      <ImageBackground
+      <Image
         source={require('../assets/bg1.jpg')}
         resizeMode="cover"
-        style={StyleSheet.absoluteFill}
+        style={styles.background}
+        accessibilityIgnoresInvertColors
+        testID="home-background"
       />
       <View style={styles.centre}>
         <RoundIconButton
@@ -125,6 +127,8 @@ export function HomePage({ navigation }: ScreenProps<'HomePage'>) {
 
 const styles = StyleSheet.create({
   body: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.54)' },
+  // Explicit size: without it the browser build lays the picture out at its pixel size.
+  background: { position: 'absolute', top: 0, left: 0, width: '100%', height: '100%' },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   round: { margin: 16, alignItems: 'center', justifyContent: 'center' },
   fab: { position: 'absolute', backgroundColor: 'rgba(0, 0, 0, 0.15)' },
