@@ -67,11 +67,3 @@ export function cornerLabels(isFlipped: boolean): {
 } {
   return isFlipped ? { topRight: A1, bottomLeft: H8 } : { topRight: H8, bottomLeft: A1 };
 }
-
-/**
- * The cropper gives a bare path on iOS, a file:// URI on Android and an object URL in the browser;
- * the image component wants a URI.
- */
-export function imageUri(path: string): string {
-  return /^[a-z][a-z0-9+.-]*:/i.test(path) ? path : 'file://' + path;
-}

@@ -11,9 +11,10 @@ import {
 } from 'react-native';
 import { Button, IconButton } from 'react-native-paper';
 
-import { cornerLabels, cropRequest, imageUri, pickRequest, type CornerLabel } from './capture';
+import { cornerLabels, cropRequest, pickRequest, type CornerLabel } from './capture';
 import { AppColors } from './colors';
 import type { ScreenProps, Turn } from './navigation';
+import { fileUri } from './paths';
 import { imagePicker } from './platform/picker';
 
 export interface _UploadPageState {
@@ -42,7 +43,7 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
       }
       setState((s) => ({
         ...s,
-        imageFile: { uri: imageUri(cropped.path) },
+        imageFile: { uri: fileUri(cropped.path) },
         imagePath: cropped.path,
       }));
     } catch (error) {

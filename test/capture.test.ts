@@ -1,5 +1,6 @@
-import { cornerLabels, imageSourceFor, imageUri } from '../src/capture';
+import { cornerLabels, imageSourceFor } from '../src/capture';
 import { argbToHex, argbToRgba } from '../src/colors';
+import { fileName, fileUri } from '../src/paths';
 
 test.each([
   ['camera', 'camera'],
@@ -20,11 +21,13 @@ test.each([
 });
 
 test.each([
-  ['/var/mobile/tmp/A1B2.jpg', 'file:///var/mobile/tmp/A1B2.jpg'],
-  ['file:///data/user/0/cache/x.jpg', 'file:///data/user/0/cache/x.jpg'],
-  ['blob:http://localhost:8081/5f0c', 'blob:http://localhost:8081/5f0c'],
-])('the image component gets a URI for %s', (path, uri) => {
-  expect(imageUri(path)).toBe(uri);
+  ['/var/mobile/tmp/A1B2.jpg', 'file:///var/mobile/tmp/A1B2.jpg', 'A1B2.jpg'],
+  ['/var/my photos/#1.jpg', 'file:///var/my%20photos/%231.jpg', '#1.jpg'],
+  ['file:///data/user/0/cache/x.jpg', 'file:///data/user/0/cache/x.jpg', 'x.jpg'],
+  ['blob:http://localhost:8081/5f0c', 'blob:http://localhost:8081/5f0c', '5f0c'],
+])('%s is the URI %s and the file name %s', (path, uri, name) => {
+  expect(fileUri(path)).toBe(uri);
+  expect(fileName(path)).toBe(name);
 });
 
 test.each([

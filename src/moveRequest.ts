@@ -1,0 +1,127 @@
+import { answerEncoding, decode } from './charset';
+import { chooseBoundary, encodeFormData, formContentType, type FormPart } from './multipart';
+import type { MoveQuery } from './navigation';
+import { fileName } from './paths';
+import { androidDeviceInfo, type AndroidDeviceInfo } from './platform/device';
+import { readFileBytes } from './platform/files';
+import { serviceHost } from './settings';
+
+/** Which step of the exchange failed, so that the screen can say it in its own words. */
+export type MoveRequestStep =
+  'device' | 'address' | 'file' | 'connection' | 'tls' | 'answer' | 'content-type' | 'decoding';
+
+export class MoveRequestError extends Error {
+  constructor(
+    readonly step: MoveRequestStep,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'MoveRequestError';
+  }
+}
+
+export interface MoveRequestEnv {
+  serviceHost: string;
+  fetch: typeof fetch;
+  readFile(path: string): Promise<Uint8Array>;
+  deviceInfo(): AndroidDeviceInfo;
+  log(line: string): void;
+}
+
+export const platformEnv: MoveRequestEnv = {
+  serviceHost,
+  fetch: (input, init) => fetch(input, init),
+  readFile: readFileBytes,
+  deviceInfo: androidDeviceInfo,
+  log: (line) => console.log(line),
+};
+
+export function deviceIdentification({ androidId, brand, model }: AndroidDeviceInfo): string {
+  return [androidId, brand, model].map((value) => value ?? '').join(':');
+}
+
+/** A host name, IPv4 or bracketed IPv6 address, and an optional port: nothing that adds a path. */
+const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export function moveServiceUrl(host: string): string {
+  if (!HOST.test(host)) throw new Error(`"${host}" is not a host name`);
+  return `https://${host}/post.php`;
+}
+
+async function attempt<T>(step: MoveRequestStep, message: string, run: () => T | Promise<T>) {
+  try {
+    return await run();
+  } catch (cause) {
+    throw new MoveRequestError(step, message, { cause });
+  }
+}
+
+/** Certificate and handshake failures, by the codes of Node and the messages of phones. */
+function isTlsFailure(error: unknown): boolean {
+  const seen = [error, (error as { cause?: unknown } | null)?.cause];
+  return seen.some((e) => {
+    const { code, message } = (e ?? {}) as { code?: unknown; message?: unknown };
+    return /CERT|SSL|TLS|certificate|trust/i.test(`${code ?? ''} ${message ?? ''}`);
+  });
+}
+
+/**
+ * Posts the photo with the side to move, the orientation and the device's identification to the
+ * move service, and gives back the answer's body as text, whatever its HTTP status.
+ */
+export async function uploadImage(
+  imagePath: string,
+  { turn, isFlipped }: Pick<MoveQuery, 'turn' | 'isFlipped'>,
+  env: MoveRequestEnv = platformEnv,
+): Promise<string> {
+  const deviceID = await attempt('device', 'Could not read the device information.', () =>
+    deviceIdentification(env.deviceInfo()),
+  );
+  const url = await attempt('address', 'The move service address is not valid.', () =>
+    moveServiceUrl(env.serviceHost),
+  );
+  const picture = await attempt('file', 'Could not read the photo.', () => env.readFile(imagePath));
+
+  const parts: FormPart[] = [
+    { kind: 'text', name: 'deviceID', value: deviceID },
+    { kind: 'text', name: 'move', value: turn },
+    { kind: 'text', name: 'flipped', value: isFlipped ? '1' : '0' },
+    {
+      kind: 'file',
+      name: 'picture',
+      fileName: fileName(imagePath),
+      contentType: 'application/octet-stream',
+      bytes: picture,
+    },
+  ];
+  const boundary = chooseBoundary(parts);
+
+  let response: Response;
+  try {
+    response = await env.fetch(url, {
+      method: 'POST',
+      headers: { 'Content-Type': formContentType(boundary) },
+      body: encodeFormData(parts, boundary),
+    });
+  } catch (cause) {
+    throw isTlsFailure(cause)
+      ? new MoveRequestError('tls', 'Could not make a secure connection to the move service.', {
+          cause,
+        })
+      : new MoveRequestError('connection', 'Could not reach the move service.', { cause });
+  }
+  const body = await attempt('answer', "The move service's answer broke off.", async () => {
+    return new Uint8Array(await response.arrayBuffer());
+  });
+  env.log(`Result: ${response.status}`);
+
+  const encoding = await attempt(
+    'content-type',
+    "The move service's answer has a content type that cannot be read.",
+    () => answerEncoding(response.headers.get('content-type')),
+  );
+  return attempt('decoding', `The move service's answer is not valid ${encoding} text.`, () =>
+    decode(body, encoding),
+  );
+}
