@@ -10,6 +10,7 @@ import { Image, StyleSheet, View } from 'react-native';
 import { FAB, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { AnalysePage } from './analyse';
 import { AppColors } from './colors';
 import { navigationRef, type RootStackParamList, type ScreenProps } from './navigation';
 import { PolicyPage } from './policy';
@@ -51,6 +52,7 @@ export function MyApp() {
             component={PolicyPage}
             options={{ title: 'Privacy policy' }}
           />
+          <Stack.Screen name="AnalysePage" component={AnalysePage} options={{ title: 'Analyse' }} />
         </Stack.Navigator>
       </NavigationContainer>
     </PaperProvider>

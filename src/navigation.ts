@@ -15,6 +15,7 @@ export type RootStackParamList = {
   UploadPage: { source: string };
   ResultPage: MoveQuery;
   PolicyPage: undefined;
+  AnalysePage: { fen: string };
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<

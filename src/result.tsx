@@ -1,8 +1,202 @@
-import { View } from 'react-native';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
 
+import {
+  answerView,
+  failureKind,
+  failureMessages,
+  parseAnswer,
+  type MoveAnswer,
+  type RequestFailure,
+} from './answer';
+import { AppColors } from './colors';
+import { uploadImage } from './moveRequest';
 import type { ScreenProps } from './navigation';
+import { copyText } from './platform/clipboard';
+import { Spinner } from './Spinner';
 
-// The answer view comes with the move request; until then the screen is reachable and empty.
-export function ResultPage(_props: ScreenProps<'ResultPage'>) {
-  return <View />;
+/** Past this the user is told the service did not answer, rather than kept waiting for ever. */
+export const ANSWER_TIMEOUT_MS = 60_000;
+const SNACK_BAR_MS = 6_000;
+
+export interface _ResultPageState {
+  json?: MoveAnswer;
+  loadState?: number;
+  failure?: RequestFailure;
 }
+
+class Timeout extends Error {}
+
+export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
+  const { turn, imagePath, isFlipped } = route.params;
+  const [state, setState] = useState<_ResultPageState>({});
+  const [snackFen, setSnackFen] = useState<string>();
+  const [dialogShown, setDialogShown] = useState(false);
+  const { height } = useWindowDimensions();
+
+  // Each attempt has a number; an answer that comes after a timeout or a newer attempt is dropped.
+  const attempt = useRef(0);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const _getUploadImage = useCallback(async () => {
+    const id = ++attempt.current;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new Timeout()), ANSWER_TIMEOUT_MS);
+    });
+    try {
+      const text = await Promise.race([uploadImage(imagePath, { turn, isFlipped }), timeout]);
+      const json = parseAnswer(text);
+      if (id !== attempt.current || !mounted.current) return;
+      setState({ json, loadState: 1 });
+      console.log(JSON.stringify(json));
+    } catch (error) {
+      if (id !== attempt.current || !mounted.current) return;
+      setState({ failure: error instanceof Timeout ? 'timeout' : failureKind(error) });
+    } finally {
+      clearTimeout(timer);
+    }
+  }, [imagePath, turn, isFlipped]);
+
+  // The request starts once, after the first frame, so the waiting view is up before it runs.
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void _getUploadImage();
+  }, [_getUploadImage]);
+
+  const tryAgain = () => {
+    setState({});
+    void _getUploadImage();
+  };
+
+  const { json } = state;
+  const view = json && answerView(json);
+
+  const snackBar = (fen: string) => setSnackFen(fen);
+  const showDialogBox = () => setDialogShown(true);
+  const onFenAction = useCallback(() => {
+    if (!view) return;
+    if (view.fen !== undefined) snackBar(view.fen);
+    else showDialogBox();
+  }, [view]);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => (
+        <Button
+          icon={({ size, color }) => (
+            <MaterialIcons name="content-copy" size={size} color={color} />
+          )}
+          textColor={AppColors.onAppBar}
+          onPress={onFenAction}
+        >
+          FEN
+        </Button>
+      ),
+    });
+  }, [navigation, onFenAction]);
+
+  return (
+    <View style={styles.screen}>
+      {view ? (
+        <ScrollView contentContainerStyle={styles.column}>
+          <View style={[styles.pictureBox, { height: height * 0.55 }]} testID="answer-picture-box">
+            {view.image !== undefined && (
+              <Image
+                source={{ uri: view.image }}
+                resizeMode="contain"
+                style={styles.picture}
+                accessibilityIgnoresInvertColors
+                testID="answer-picture"
+              />
+            )}
+          </View>
+          <View style={styles.moveRow}>
+            <Text>Best move: </Text>
+            <Text style={styles.bold}>{view.move}</Text>
+            {view.evaluation !== undefined && (
+              <>
+                <Text style={styles.evaluationLabel}>Evaluation: </Text>
+                <Text style={styles.bold}>{view.evaluation}</Text>
+              </>
+            )}
+          </View>
+          <Text style={styles.info}>{view.info}</Text>
+          {view.fen !== undefined && (
+            <Button
+              mode="contained"
+              style={styles.analyse}
+              labelStyle={styles.analyseLabel}
+              onPress={() => navigation.push('AnalysePage', { fen: view.fen! })}
+            >
+              Analyse
+            </Button>
+          )}
+        </ScrollView>
+      ) : state.failure ? (
+        <View style={styles.centre}>
+          <Text style={styles.waiting}>{failureMessages[state.failure]}</Text>
+          <Button mode="contained" style={styles.tryAgain} onPress={tryAgain}>
+            Try again
+          </Button>
+        </View>
+      ) : (
+        <View style={styles.centre}>
+          <Spinner size={60} strokeWidth={8} />
+          <Text style={styles.waiting}>{'Loading ... \nPlease wait ...'}</Text>
+        </View>
+      )}
+
+      <Snackbar
+        visible={snackFen !== undefined}
+        onDismiss={() => setSnackFen(undefined)}
+        duration={SNACK_BAR_MS}
+        action={{ label: 'Copy', onPress: () => void copyText(snackFen ?? '') }}
+      >
+        {snackFen}
+      </Snackbar>
+      <Portal>
+        <Dialog visible={dialogShown} onDismiss={() => setDialogShown(false)}>
+          <Dialog.Content>
+            <Text>status: Error</Text>
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button onPress={() => setDialogShown(false)}>Ok</Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  waiting: { marginTop: 25, fontSize: 16, fontWeight: '500', textAlign: 'center' },
+  tryAgain: { marginTop: 16 },
+  column: { alignItems: 'center', paddingBottom: 16 },
+  pictureBox: { width: '100%', alignItems: 'center', justifyContent: 'center' },
+  picture: { width: '100%', height: '100%' },
+  moveRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'baseline',
+    marginTop: 8,
+  },
+  bold: { fontSize: 18, fontWeight: 'bold' },
+  evaluationLabel: { marginLeft: 12 },
+  info: { marginTop: 8, marginHorizontal: 16, textAlign: 'center' },
+  analyse: { marginTop: 12, borderRadius: 999 },
+  analyseLabel: { fontSize: 19, lineHeight: 26 },
+});

@@ -50,3 +50,15 @@ export async function goBack() {
 }
 
 export type RouteName = keyof RootStackParamList;
+
+export const query = {
+  turn: 'white',
+  imagePath: 'file:///cache/cropped-1.jpg',
+  isFlipped: false,
+} as const;
+
+/** Opens the result screen the way the capture screen's turn buttons do. */
+export async function openResult(params: RootStackParamList['ResultPage'] = query) {
+  await renderApp();
+  await act(async () => navigationRef.dispatch(StackActions.push('ResultPage', params)));
+}

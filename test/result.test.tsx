@@ -1,0 +1,211 @@
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import * as Clipboard from 'expo-clipboard';
+import { Dimensions } from 'react-native';
+
+import { MoveRequestError, uploadImage } from '../src/moveRequest';
+import { ANSWER_TIMEOUT_MS } from '../src/result';
+import { currentRoute, goBack, openResult, query } from './app';
+
+jest.mock('../src/moveRequest', () => ({
+  ...jest.requireActual('../src/moveRequest'),
+  uploadImage: jest.fn(),
+}));
+const upload = jest.mocked(uploadImage);
+
+const okAnswer = {
+  status: 'ok',
+  image: 'https://localhost:8443/board/4f2a.png',
+  move: { start: 'e2', end: 'e4' },
+  evaluation: '+0.35',
+  info: '1. e4 e5 2. Nf3',
+  fen: 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1',
+};
+const LOADING = 'Loading ... \nPlease wait ...';
+
+let log: jest.SpyInstance;
+// Fake timers throughout: the snack bar and the time limit are measured in them, and a mix of
+// real and fake timers in one file leaves animations waiting on clocks that no longer run.
+beforeEach(() => {
+  jest.useFakeTimers();
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  upload.mockResolvedValue(JSON.stringify(okAnswer));
+});
+afterEach(() => {
+  log.mockRestore();
+});
+
+function setWindowHeight(height: number) {
+  const window = { width: 412, height, scale: 2, fontScale: 1 };
+  act(() => Dimensions.set({ window, screen: window }));
+}
+
+const answered = () => screen.findByText('Best move: ');
+
+test('the request runs once, after the first frame, however often the screen redraws', async () => {
+  const loadingWhenAsked: boolean[] = [];
+  upload.mockImplementation(() => {
+    loadingWhenAsked.push(screen.queryByText(LOADING) !== null);
+    return new Promise(() => {});
+  });
+
+  await openResult({ turn: 'black', imagePath: '/tmp/c.jpg', isFlipped: true });
+  setWindowHeight(700);
+  fireEvent.press(screen.getByText('FEN'));
+  setWindowHeight(900);
+
+  expect(loadingWhenAsked).toEqual([true]);
+  expect(upload).toHaveBeenCalledWith('/tmp/c.jpg', { turn: 'black', isFlipped: true });
+  // The waiting view, with the app bar's action already there; a tap on it does nothing yet.
+  expect(screen.getByRole('progressbar')).toBeOnTheScreen();
+  expect(screen.queryByText('status: Error')).toBeNull();
+});
+
+test('a successful answer shows the picture, move, evaluation, info and "Analyse"', async () => {
+  await openResult();
+
+  await answered();
+  expect(screen.queryByText(LOADING)).toBeNull();
+  expect(screen.getByTestId('answer-picture').props.source).toEqual({ uri: okAnswer.image });
+  expect(screen.getByText('e2-e4')).toBeOnTheScreen();
+  expect(screen.getByText('Evaluation: ')).toBeOnTheScreen();
+  expect(screen.getByText('+0.35')).toBeOnTheScreen();
+  expect(screen.getByText('1. e4 e5 2. Nf3')).toBeOnTheScreen();
+  expect(screen.getByText('Analyse')).toBeOnTheScreen();
+  expect(log).toHaveBeenCalledWith(JSON.stringify(okAnswer));
+});
+
+test.each([['OK'], ['ok '], ['error'], [true], [undefined]])(
+  'status %j shows no evaluation and no "Analyse"; the FEN action says "status: Error"',
+  async (status) => {
+    upload.mockResolvedValue(JSON.stringify({ ...okAnswer, status }));
+    await openResult();
+    await answered();
+
+    expect(screen.getByText('e2-e4')).toBeOnTheScreen();
+    expect(screen.getByText('1. e4 e5 2. Nf3')).toBeOnTheScreen();
+    expect(screen.queryByText('Evaluation: ')).toBeNull();
+    expect(screen.queryByText('Analyse')).toBeNull();
+
+    fireEvent.press(screen.getByText('FEN'));
+    expect(await screen.findByText('status: Error')).toBeOnTheScreen();
+    fireEvent.press(screen.getByText('Ok'));
+    await waitFor(() => expect(screen.queryByText('status: Error')).toBeNull());
+  },
+);
+
+test('an "ok" answer without a text FEN is treated like an error: no "Analyse", the dialog', async () => {
+  upload.mockResolvedValue(JSON.stringify({ ...okAnswer, fen: 42 }));
+  await openResult();
+  await answered();
+
+  expect(screen.getByText('+0.35')).toBeOnTheScreen();
+  expect(screen.queryByText('Analyse')).toBeNull();
+  fireEvent.press(screen.getByText('FEN'));
+  expect(await screen.findByText('status: Error')).toBeOnTheScreen();
+});
+
+test('the FEN snack bar copies the FEN and goes after 6 seconds', async () => {
+  await openResult();
+  await answered();
+
+  fireEvent.press(screen.getByText('FEN'));
+  expect(screen.getByText(okAnswer.fen)).toBeOnTheScreen();
+  fireEvent.press(screen.getByText('Copy'));
+  expect(Clipboard.setStringAsync).toHaveBeenCalledWith(okAnswer.fen);
+  act(() => jest.advanceTimersByTime(500));
+  expect(screen.queryByText(okAnswer.fen)).toBeNull();
+
+  fireEvent.press(screen.getByText('FEN'));
+  act(() => jest.advanceTimersByTime(6_000));
+  expect(screen.getByText(okAnswer.fen)).toBeOnTheScreen();
+  act(() => jest.advanceTimersByTime(500));
+  expect(screen.queryByText(okAnswer.fen)).toBeNull();
+});
+
+test('the picture box is 55 % of the window height at every draw', async () => {
+  setWindowHeight(800);
+  await openResult();
+  await answered();
+  const boxHeight = () =>
+    [screen.getByTestId('answer-picture-box').props.style].flat().find((s) => s?.height)?.height;
+
+  expect(boxHeight()).toBeCloseTo(440);
+  setWindowHeight(600);
+  expect(boxHeight()).toBeCloseTo(330);
+});
+
+test('an answer with missing or mistyped keys shows what is there and leaves the rest empty', async () => {
+  upload.mockResolvedValue(
+    JSON.stringify({ status: 'ok', image: 7, move: { start: 'g1' }, info: null, evaluation: 0.4 }),
+  );
+  await openResult();
+  await answered();
+
+  expect(screen.getByText('g1-')).toBeOnTheScreen();
+  expect(screen.getByText('Evaluation: ')).toBeOnTheScreen();
+  expect(screen.queryByTestId('answer-picture')).toBeNull();
+  expect(screen.getByTestId('answer-picture-box')).toBeOnTheScreen();
+});
+
+describe('when no answer can be shown', () => {
+  test.each([
+    [
+      'the service cannot be reached',
+      () => Promise.reject(new MoveRequestError('connection', 'Could not reach the move service.')),
+      'Could not reach the move service. Check the connection and try again.',
+    ],
+    [
+      'the answer is not JSON',
+      () => Promise.resolve('<html>502</html>'),
+      "The move service's answer could not be read.",
+    ],
+    [
+      'the JSON is not an object',
+      () => Promise.resolve('[1, 2]'),
+      "The move service's answer could not be read.",
+    ],
+    [
+      'the answer cannot be decoded',
+      () => Promise.reject(new MoveRequestError('decoding', 'not UTF-8')),
+      "The move service's answer could not be read.",
+    ],
+  ])('%s: the message, and "Try again" recovers', async (_, fail, message) => {
+    upload.mockImplementationOnce(fail);
+    await openResult();
+
+    expect(await screen.findByText(message)).toBeOnTheScreen();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    fireEvent.press(screen.getByText('Try again'));
+
+    await answered();
+    expect(upload).toHaveBeenCalledTimes(2);
+  });
+
+  test('no answer within 60 seconds: the message, and a late answer is dropped', async () => {
+    let lateAnswer: (text: string) => void = () => {};
+    upload.mockImplementationOnce(() => new Promise((resolve) => (lateAnswer = resolve)));
+    await openResult();
+
+    await act(async () => jest.advanceTimersByTime(ANSWER_TIMEOUT_MS - 1));
+    expect(screen.getByText(LOADING)).toBeOnTheScreen();
+    await act(async () => jest.advanceTimersByTime(1));
+    expect(screen.getByText('The move service did not answer in time.')).toBeOnTheScreen();
+
+    await act(async () => lateAnswer(JSON.stringify(okAnswer)));
+    expect(screen.queryByText('Best move: ')).toBeNull();
+    expect(screen.getByText('Try again')).toBeOnTheScreen();
+  });
+});
+
+test('"Analyse" opens the analysis page; back shows the same answer without a new request', async () => {
+  await openResult();
+  await answered();
+
+  fireEvent.press(screen.getByText('Analyse'));
+  expect(currentRoute()).toMatchObject({ name: 'AnalysePage', params: { fen: okAnswer.fen } });
+  await goBack();
+
+  expect(currentRoute()).toMatchObject({ name: 'ResultPage', params: query });
+  expect(screen.getByText('+0.35')).toBeOnTheScreen();
+  expect(upload).toHaveBeenCalledTimes(1);
+});
