@@ -4,7 +4,10 @@ import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { after, before, test } from 'node:test';
+import { Readable } from 'node:stream';
 import { fileURLToPath } from 'node:url';
+
+import busboy from 'busboy';
 
 import { launchBrowser, phonePage } from './browser.mjs';
 import { serveBuild } from './static-server.mjs';
@@ -129,4 +132,76 @@ test('turning the board swaps the corner labels', async () => {
   assert.ok(a1.y < photo.y && a1.x > photo.x + photo.width / 2, 'A1 is now top right');
   assert.ok(h8.y > photo.y && h8.x < photo.x + photo.width / 2, 'H8 is now bottom left');
   await page.screenshot({ path: join(shots, 'capture-turned.png') });
+});
+
+/** The fields of a multipart/form-data request, in order, as a real server's parser reads them. */
+function formFields(request) {
+  return new Promise((resolve, reject) => {
+    const fields = [];
+    const parser = busboy({ headers: { 'content-type': request.headers()['content-type'] } });
+    parser.on('field', (name, value) => fields.push([name, value]));
+    parser.on('file', (name, stream, info) => {
+      let size = 0;
+      stream.on('data', (chunk) => (size += chunk.length));
+      stream.on('end', () => fields.push([name, `${info.filename}: ${size} bytes`]));
+    });
+    parser.on('close', () => resolve(fields));
+    parser.on('error', reject);
+    Readable.from([request.postDataBuffer()]).pipe(parser);
+  });
+}
+
+test('a turn button posts the photo and the result screen shows the answer', async () => {
+  const answer = {
+    status: 'ok',
+    image: 'https://localhost:8443/answer.jpg',
+    move: { start: 'g8', end: 'f6' },
+    evaluation: '+0.31',
+    info: '1... Nf6 2. c4 e6 3. Nc3',
+    fen: 'rnbqkbnr/pppppppp/8/8/3P4/8/PPP1PPPP/RNBQKBNR b KQkq - 0 1',
+  };
+  const posted = [];
+  await page.route('https://localhost:8443/post.php', async (route) => {
+    posted.push(await formFields(route.request()));
+    await route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) });
+  });
+  const picture = await boardPhoto();
+  await page.route('https://localhost:8443/answer.jpg', (route) =>
+    route.fulfill({ contentType: 'image/jpeg', body: picture }),
+  );
+
+  await page.getByText('♟  Black').click();
+  await page.getByText('g8-f6', { exact: true }).waitFor();
+
+  assert.equal(posted.length, 1);
+  const fields = Object.fromEntries(posted[0]);
+  assert.deepEqual(
+    posted[0].map(([name]) => name),
+    ['deviceID', 'move', 'flipped', 'picture'],
+  );
+  assert.equal(fields.move, 'black');
+  assert.equal(fields.flipped, '1', 'the board was turned');
+  assert.match(fields.picture, /: \d+ bytes$/);
+  assert.ok(await page.getByText('+0.31', { exact: true }).isVisible());
+  assert.ok(await page.getByText(answer.info, { exact: true }).isVisible());
+  assert.ok(await page.getByText('Analyse', { exact: true }).isVisible());
+  const pictureBox = await box(page.getByTestId('answer-picture-box'));
+  assert.ok(
+    Math.abs(pictureBox.height - 915 * 0.55) < 2,
+    'the picture box is 55 % of the screen height',
+  );
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('img')].some(
+      (img) => img.src.endsWith('/answer.jpg') && img.complete,
+    ),
+  );
+  await page.screenshot({ path: join(shots, 'result.png') });
+
+  await page.getByText('FEN', { exact: true }).click();
+  await page.getByText(answer.fen, { exact: true }).waitFor();
+  await page.getByText('Copy', { exact: true }).waitFor();
+  await page.waitForTimeout(400); // the bar fades in
+  const copy = await box(page.getByText('Copy', { exact: true }));
+  assert.ok(copy.x + copy.width <= 412, 'a long FEN does not push "Copy" off the screen');
+  await page.screenshot({ path: join(shots, 'result-fen.png') });
 });

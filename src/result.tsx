@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
-import { Button, Dialog, Portal, Snackbar } from 'react-native-paper';
+import { Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 
 import {
   answerView,
@@ -35,6 +35,7 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
   const [snackFen, setSnackFen] = useState<string>();
   const [dialogShown, setDialogShown] = useState(false);
   const { height } = useWindowDimensions();
+  const { colors } = useTheme();
 
   // Each attempt has a number; an answer that comes after a timeout or a newer attempt is dropped.
   const attempt = useRef(0);
@@ -162,8 +163,10 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
         onDismiss={() => setSnackFen(undefined)}
         duration={SNACK_BAR_MS}
         action={{ label: 'Copy', onPress: () => void copyText(snackFen ?? '') }}
+        // A FEN is one long word: let it break rather than push "Copy" off the screen.
+        contentStyle={styles.snackContent}
       >
-        {snackFen}
+        <Text style={[styles.snackText, { color: colors.inverseOnSurface }]}>{snackFen}</Text>
       </Snackbar>
       <Portal>
         <Dialog visible={dialogShown} onDismiss={() => setDialogShown(false)}>
@@ -199,4 +202,6 @@ const styles = StyleSheet.create({
   info: { marginTop: 8, marginHorizontal: 16, textAlign: 'center' },
   analyse: { marginTop: 12, borderRadius: 999 },
   analyseLabel: { fontSize: 19, lineHeight: 26 },
+  snackContent: { minWidth: 0 },
+  snackText: { fontSize: 14, lineHeight: 20 },
 });
