@@ -205,3 +205,44 @@ test('a turn button posts the photo and the result screen shows the answer', asy
   assert.ok(copy.x + copy.width <= 412, 'a long FEN does not push "Copy" off the screen');
   await page.screenshot({ path: join(shots, 'result-fen.png') });
 });
+
+test('a failed request says so, and "Try again" asks again', async () => {
+  await page.getByRole('link', { name: 'Chessboard, back' }).click();
+  await page.getByText('♟ White').waitFor();
+  await page.unroute('https://localhost:8443/post.php');
+  let release;
+  const held = new Promise((resolve) => (release = resolve));
+  await page.route('https://localhost:8443/post.php', async (route) => {
+    await held;
+    await route.abort('connectionrefused');
+  });
+
+  await page.getByText('♟ White').click();
+  await page.getByText('Loading ...', { exact: false }).waitFor();
+  assert.ok(await page.getByRole('progressbar').isVisible());
+  await page.screenshot({ path: join(shots, 'result-loading.png') });
+  release();
+  await page
+    .getByText('Could not reach the move service. Check the connection and try again.')
+    .waitFor();
+  await page.screenshot({ path: join(shots, 'result-failed.png') });
+
+  await page.unroute('https://localhost:8443/post.php');
+  await page.route('https://localhost:8443/post.php', (route) =>
+    route.fulfill({
+      contentType: 'application/json',
+      body: JSON.stringify({
+        status: 'no board',
+        image: '',
+        move: { start: '', end: '' },
+        info: 'No board found',
+      }),
+    }),
+  );
+  await page.getByText('Try again', { exact: true }).click();
+  await page.getByText('No board found', { exact: true }).waitFor();
+  assert.equal(await page.getByText('Analyse', { exact: true }).count(), 0);
+  await page.getByText('FEN', { exact: true }).click();
+  await page.getByText('status: Error', { exact: true }).waitFor();
+  await page.screenshot({ path: join(shots, 'result-error-dialog.png') });
+});

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Platform, StyleSheet } from 'react-native';
+import { Animated, Easing, Platform } from 'react-native';
 import { useTheme } from 'react-native-paper';
 
 /** A turning ring; Paper's own indicator ties its stroke to its size, and we want both fixed. */
@@ -27,20 +27,17 @@ export function Spinner({ size, strokeWidth }: { size: number; strokeWidth: numb
       accessibilityRole="progressbar"
       accessibilityLabel="Loading"
       style={[
-        styles.ring,
         {
           width: size,
           height: size,
           borderRadius: size / 2,
           borderWidth: strokeWidth,
           borderColor: colors.primary,
+          // After borderColor: the browser build lets the later of the two win.
+          borderTopColor: 'transparent',
           transform: [{ rotate }],
         },
       ]}
     />
   );
 }
-
-const styles = StyleSheet.create({
-  ring: { borderTopColor: 'transparent' },
-});

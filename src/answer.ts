@@ -30,7 +30,7 @@ export function answerView(answer: MoveAnswer) {
   const fen = answer['fen'];
   const copyableFen = isOk(answer) && typeof fen === 'string' ? fen : undefined;
   return {
-    image: typeof answer['image'] === 'string' ? answer['image'] : undefined,
+    image: text(answer['image']) || undefined,
     move: `${text(start)}-${text(end)}`,
     evaluation: isOk(answer) ? text(answer['evaluation']) : undefined,
     info: text(answer['info']),
