@@ -204,6 +204,24 @@ test('a turn button posts the photo and the result screen shows the answer', asy
   const copy = await box(page.getByText('Copy', { exact: true }));
   assert.ok(copy.x + copy.width <= 412, 'a long FEN does not push "Copy" off the screen');
   await page.screenshot({ path: join(shots, 'result-fen.png') });
+
+  const opened = [];
+  await page.route(
+    (url) => url.pathname === '/analyse.php',
+    (route) => {
+      opened.push(route.request().url());
+      return route.fulfill({ contentType: 'text/html', body: '<h1>Analysis board</h1>' });
+    },
+  );
+  await page.getByText('Analyse', { exact: true }).click();
+  await page.frameLocator('iframe').getByText('Analysis board').waitFor();
+  assert.deepEqual(opened, [
+    'https://localhost:8443/analyse.php?fen=' + encodeURIComponent(answer.fen),
+  ]);
+  await page.screenshot({ path: join(shots, 'analyse.png') });
+  await page.getByRole('link', { name: 'Best move, back' }).click();
+  await page.getByText('g8-f6', { exact: true }).waitFor();
+  assert.equal(await page.locator('iframe').count(), 0, 'back discards the page');
 });
 
 test('a failed request says so, and "Try again" asks again', async () => {
@@ -245,4 +263,21 @@ test('a failed request says so, and "Try again" asks again', async () => {
   await page.getByText('FEN', { exact: true }).click();
   await page.getByText('status: Error', { exact: true }).waitFor();
   await page.screenshot({ path: join(shots, 'result-error-dialog.png') });
+  await page.getByText('Ok', { exact: true }).click();
+  await page.getByText('status: Error', { exact: true }).waitFor({ state: 'detached' });
+});
+
+test('"Privacy policy" opens the policy page, and back returns home', async () => {
+  // Each back link is named after the screen it returns to.
+  await page.getByRole('link', { name: 'Chessboard, back' }).click();
+  await page.getByRole('link', { name: 'Vantorix, back' }).click();
+  await page.route('https://localhost:8443/policy2.html', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<h1>Privacy</h1><p>What we keep.</p>' }),
+  );
+
+  await page.getByText('Privacy policy', { exact: true }).click();
+  await page.frameLocator('iframe').getByText('What we keep.').waitFor();
+  await page.screenshot({ path: join(shots, 'policy.png') });
+  await page.getByRole('link', { name: 'Vantorix, back' }).click();
+  await page.getByRole('button', { name: 'Take a photo' }).waitFor();
 });

@@ -1,8 +1,22 @@
-import { View } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import type { ScreenProps } from './navigation';
+import { WebPage } from './platform/WebPage';
+import { analyseAddress } from './serviceAddress';
 
-// The analysis web view comes with the web pages; until then the screen is reachable and empty.
-export function AnalysePage(_props: ScreenProps<'AnalysePage'>) {
-  return <View />;
+/** Nothing of its own to keep: the web view holds the page. */
+export type _AnalysePageState = Record<string, never>;
+
+export function AnalysePage({ route }: ScreenProps<'AnalysePage'>) {
+  const { width, height } = useWindowDimensions();
+  return (
+    // The screen's full height, cut to the space under the app bar; it follows rotation.
+    <View style={[styles.box, { width, height }]} testID="analyse-box">
+      <WebPage uri={analyseAddress(route.params.fen)} />
+    </View>
+  );
 }
+
+const styles = StyleSheet.create({
+  box: { backgroundColor: '#000000', maxHeight: '100%', alignSelf: 'center', alignItems: 'center' },
+});

@@ -4,6 +4,7 @@ import type { MoveQuery } from './navigation';
 import { fileName } from './paths';
 import { androidDeviceInfo, type AndroidDeviceInfo } from './platform/device';
 import { readFileBytes } from './platform/files';
+import { isValidHost, serviceAddress } from './serviceAddress';
 import { serviceHost } from './settings';
 
 /** Which step of the exchange failed, so that the screen can say it in its own words. */
@@ -41,12 +42,9 @@ export function deviceIdentification({ androidId, brand, model }: AndroidDeviceI
   return [androidId, brand, model].map((value) => value ?? '').join(':');
 }
 
-/** A host name, IPv4 or bracketed IPv6 address, and an optional port: nothing that adds a path. */
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 export function moveServiceUrl(host: string): string {
-  if (!HOST.test(host)) throw new Error(`"${host}" is not a host name`);
-  return `https://${host}/post.php`;
+  if (!isValidHost(host)) throw new Error(`"${host}" is not a host name`);
+  return serviceAddress('/post.php', host);
 }
 
 async function attempt<T>(step: MoveRequestStep, message: string, run: () => T | Promise<T>) {

@@ -1,8 +1,10 @@
-import { View } from 'react-native';
-
 import type { ScreenProps } from './navigation';
+import { WebPage } from './platform/WebPage';
+import { policyAddress } from './serviceAddress';
 
-// The policy's web view comes with the web pages; until then the screen is reachable and empty.
+/** Nothing of its own to keep: the web view holds the page. */
+export type _PolicyPageState = Record<string, never>;
+
 export function PolicyPage(_props: ScreenProps<'PolicyPage'>) {
-  return <View />;
+  return <WebPage uri={policyAddress()} />;
 }

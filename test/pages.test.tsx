@@ -1,0 +1,87 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions } from 'react-native';
+// @ts-expect-error the jest stand-in has this export, the real module does not
+import { webViewMounts } from 'react-native-webview';
+
+import { navigationRef } from '../src/navigation';
+import { analyseAddress, policyAddress } from '../src/serviceAddress';
+import { currentRoute, goBack, renderApp } from './app';
+
+const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+
+describe('addresses', () => {
+  test.each([
+    [START, 'rnbqkbnr%2Fpppppppp%2F8%2F8%2F8%2F8%2FPPPPPPPP%2FRNBQKBNR%20w%20KQkq%20-%200%201'],
+    ['', ''],
+    [
+      '8/8/8/8/8/8/8/K6k w - - 0 1&debug=1#top',
+      '8%2F8%2F8%2F8%2F8%2F8%2F8%2FK6k%20w%20-%20-%200%201%26debug%3D1%23top',
+    ],
+  ])('the FEN %j is the one query value %j', (fen, value) => {
+    const address = analyseAddress(fen, 'moves.example:8443');
+
+    expect(address).toBe(`https://moves.example:8443/analyse.php?fen=${value}`);
+    const parsed = new URL(address);
+    expect([...parsed.searchParams.keys()]).toEqual(['fen']);
+    expect(parsed.searchParams.get('fen')).toBe(fen);
+    expect(parsed.hash).toBe('');
+  });
+
+  test('two FENs give addresses that differ only after "fen="', () => {
+    const [a, b] = [analyseAddress(START), analyseAddress('8/8/8/8/8/8/8/K6k b - - 0 1')];
+    const prefix = 'https://localhost:8443/analyse.php?fen=';
+
+    expect(a.startsWith(prefix) && b.startsWith(prefix)).toBe(true);
+    expect(a).not.toBe(b);
+  });
+});
+
+const webView = () => screen.getByTestId('web-view').props;
+
+test('the web view gets exactly these settings, and nothing that reads from the page', async () => {
+  await renderApp();
+  fireEvent.press(screen.getByText('Privacy policy'));
+
+  const { testID: _, style: __, ...settings } = webView();
+  expect(settings).toEqual({
+    source: { uri: 'https://localhost:8443/policy2.html' },
+    javaScriptEnabled: true,
+    mediaPlaybackRequiresUserAction: true,
+    allowsInlineMediaPlayback: false,
+    webviewDebuggingEnabled: false,
+    allowsBackForwardNavigationGestures: false,
+  });
+});
+
+test('the policy page opens the same address every time, and back returns home', async () => {
+  await renderApp();
+  fireEvent.press(screen.getByText('Privacy policy'));
+  const first = webView().source.uri;
+  await goBack();
+  expect(currentRoute()?.name).toBe('HomePage');
+
+  fireEvent.press(screen.getByText('Privacy policy'));
+  expect(webView().source.uri).toBe(first);
+  expect(first).toBe(policyAddress());
+});
+
+test('a redraw of the analysis page keeps its one web view and its page', async () => {
+  await renderApp();
+  await act(async () => navigationRef.dispatch(StackActions.push('AnalysePage', { fen: START })));
+  const mountsBefore = webViewMounts.count;
+  const source = webView().source;
+  expect(source).toEqual({ uri: analyseAddress(START) });
+
+  const rotated = { width: 915, height: 412, scale: 2, fontScale: 1 };
+  act(() => Dimensions.set({ window: rotated, screen: rotated }));
+
+  expect(screen.getAllByTestId('web-view')).toHaveLength(1);
+  expect(webView().source).toBe(source);
+  expect(webViewMounts.count).toBe(mountsBefore);
+  const box = [screen.getByTestId('analyse-box').props.style].flat();
+  expect(box).toContainEqual({ width: 915, height: 412 });
+
+  await goBack();
+  expect(currentRoute()?.name).toBe('HomePage');
+});
