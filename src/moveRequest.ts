@@ -4,8 +4,8 @@ import type { MoveQuery } from './navigation';
 import { fileName } from './paths';
 import { androidDeviceInfo, type AndroidDeviceInfo } from './platform/device';
 import { readFileBytes } from './platform/files';
-import { isValidHost, serviceAddress } from './serviceAddress';
-import { serviceHost } from './settings';
+import { serviceAddress } from './serviceAddress';
+import { isValidHost, serviceHost } from './settings';
 
 /** Which step of the exchange failed, so that the screen can say it in its own words. */
 export type MoveRequestStep =

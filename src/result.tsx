@@ -11,6 +11,7 @@ import {
   type MoveAnswer,
   type RequestFailure,
 } from './answer';
+import { BannerSlot, useBannerAd } from './banner';
 import { AppColors } from './colors';
 import { uploadImage } from './moveRequest';
 import type { ScreenProps } from './navigation';
@@ -67,13 +68,17 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
     }
   }, [imagePath, turn, isFlipped]);
 
-  // The request starts once, after the first frame, so the waiting view is up before it runs.
+  const banner = useBannerAd();
+
+  // The request starts once, after the first frame, so the waiting view is up before it runs;
+  // the banner comes last.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
     void _getUploadImage();
-  }, [_getUploadImage]);
+    banner.start();
+  }, [_getUploadImage, banner]);
 
   const tryAgain = () => {
     setState({});
@@ -109,54 +114,61 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
 
   return (
     <View style={styles.screen}>
-      {view ? (
-        <ScrollView contentContainerStyle={styles.column}>
-          <View style={[styles.pictureBox, { height: height * 0.55 }]} testID="answer-picture-box">
-            {view.image !== undefined && (
-              <Image
-                source={{ uri: view.image }}
-                resizeMode="contain"
-                style={styles.picture}
-                accessibilityIgnoresInvertColors
-                testID="answer-picture"
-              />
-            )}
-          </View>
-          <View style={styles.moveRow}>
-            <Text>Best move: </Text>
-            <Text style={styles.bold}>{view.move}</Text>
-            {view.evaluation !== undefined && (
-              <>
-                <Text style={styles.evaluationLabel}>Evaluation: </Text>
-                <Text style={styles.bold}>{view.evaluation}</Text>
-              </>
-            )}
-          </View>
-          <Text style={styles.info}>{view.info}</Text>
-          {view.fen !== undefined && (
-            <Button
-              mode="contained"
-              style={styles.analyse}
-              labelStyle={styles.analyseLabel}
-              onPress={() => navigation.push('AnalysePage', { fen: view.fen! })}
+      {/* One scroll view for every body keeps the banner at one place in the tree: never remounted. */}
+      <ScrollView contentContainerStyle={view ? styles.column : styles.centre}>
+        {view ? (
+          <>
+            <View
+              style={[styles.pictureBox, { height: height * 0.55 }]}
+              testID="answer-picture-box"
             >
-              Analyse
+              {view.image !== undefined && (
+                <Image
+                  source={{ uri: view.image }}
+                  resizeMode="contain"
+                  style={styles.picture}
+                  accessibilityIgnoresInvertColors
+                  testID="answer-picture"
+                />
+              )}
+            </View>
+            <View style={styles.moveRow}>
+              <Text>Best move: </Text>
+              <Text style={styles.bold}>{view.move}</Text>
+              {view.evaluation !== undefined && (
+                <>
+                  <Text style={styles.evaluationLabel}>Evaluation: </Text>
+                  <Text style={styles.bold}>{view.evaluation}</Text>
+                </>
+              )}
+            </View>
+            <Text style={styles.info}>{view.info}</Text>
+            {view.fen !== undefined && (
+              <Button
+                mode="contained"
+                style={styles.analyse}
+                labelStyle={styles.analyseLabel}
+                onPress={() => navigation.push('AnalysePage', { fen: view.fen! })}
+              >
+                Analyse
+              </Button>
+            )}
+          </>
+        ) : state.failure ? (
+          <>
+            <Text style={styles.waiting}>{failureMessages[state.failure]}</Text>
+            <Button mode="contained" style={styles.tryAgain} onPress={tryAgain}>
+              Try again
             </Button>
-          )}
-        </ScrollView>
-      ) : state.failure ? (
-        <View style={styles.centre}>
-          <Text style={styles.waiting}>{failureMessages[state.failure]}</Text>
-          <Button mode="contained" style={styles.tryAgain} onPress={tryAgain}>
-            Try again
-          </Button>
-        </View>
-      ) : (
-        <View style={styles.centre}>
-          <Spinner size={60} strokeWidth={8} />
-          <Text style={styles.waiting}>{'Loading ... \nPlease wait ...'}</Text>
-        </View>
-      )}
+          </>
+        ) : (
+          <>
+            <Spinner size={60} strokeWidth={8} />
+            <Text style={styles.waiting}>{'Loading ... \nPlease wait ...'}</Text>
+          </>
+        )}
+        <BannerSlot key="banner" banner={banner} shown={view !== undefined} />
+      </ScrollView>
 
       <Snackbar
         visible={snackFen !== undefined}
@@ -184,7 +196,7 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  centre: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   waiting: { marginTop: 25, fontSize: 16, fontWeight: '500', textAlign: 'center' },
   tryAgain: { marginTop: 16 },
   column: { alignItems: 'center', paddingBottom: 16 },

@@ -12,9 +12,13 @@ import {
 import { Button, IconButton } from 'react-native-paper';
 
 import { cornerLabels, cropRequest, pickRequest, type CornerLabel } from './capture';
+import { AdHelper } from './ad_helper';
+import { BannerSlot, useBannerAd } from './banner';
 import { AppColors } from './colors';
 import type { ScreenProps, Turn } from './navigation';
 import { fileUri } from './paths';
+import { adsAvailable, loadInterstitial } from './platform/ads';
+import type { LoadedInterstitial } from './platform/ads.types';
 import { imagePicker } from './platform/picker';
 
 export interface _UploadPageState {
@@ -60,13 +64,38 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
     navigation.push('ResultPage', { turn, imagePath: state.imagePath, isFlipped: state.isFlipped });
   };
 
-  // Opens the picker once, after the first frame, so the user first sees where the photo will go.
+  const banner = useBannerAd();
+  // The interstitial whose loaded event came last. Nothing on screen shows it, so it is no state.
+  const interstitialAd = useRef<LoadedInterstitial | undefined>(undefined);
+
+  const _loadInterstitialAd = useCallback(() => {
+    if (!adsAvailable) return;
+    loadInterstitial(AdHelper.interstitialAdUnitId, {
+      onLoaded: (ad) => {
+        interstitialAd.current = ad;
+        ad.onDismissed(() => {});
+      },
+      onFailed: (error) => console.log(`Failed to load an interstitial ad: ${error.message}`),
+    });
+  }, []);
+
+  // A press shows the ad loaded before it, never the one it asks for: that one comes later.
+  const onTurn = (turn: Turn) => {
+    _loadInterstitialAd();
+    interstitialAd.current?.show();
+    _getBestMove(turn);
+  };
+
+  // The start: ask for an interstitial; open the picker, which comes after the first frame so that
+  // the user first sees where the photo will go; then create the banner.
   const started = useRef(false);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
+    _loadInterstitialAd();
     void _getImage();
-  }, [_getImage]);
+    banner.start();
+  }, [_loadInterstitialAd, _getImage, banner]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -80,41 +109,42 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
   }, [navigation, _getImage, _Flipped]);
 
   const { imagePath, imageFile } = state;
-  if (imagePath === undefined) {
-    return (
-      <View style={styles.waiting}>
-        <Text>select image</Text>
-      </View>
-    );
-  }
-
   const labels = cornerLabels(state.isFlipped);
+  // One scroll view for both bodies keeps the banner at one place in the tree, so it is never
+  // remounted (a new ad request) when the first photo arrives.
   return (
-    <ScrollView contentContainerStyle={styles.column}>
-      <Corner label={labels.topRight} align="flex-end" />
-      <Image
-        source={imageFile}
-        resizeMode="contain"
-        style={[styles.photo, { height: height * 0.53 }]}
-        accessibilityIgnoresInvertColors
-        testID="board-photo"
-      />
-      <Corner label={labels.bottomLeft} align="flex-start" />
-      <Text style={styles.selectTurn}>Select turn</Text>
-      <View style={styles.turns}>
-        <TurnButton
-          label="♟ White"
-          fill={AppColors.green}
-          text="#FFFFFF"
-          onPress={() => _getBestMove('white')}
-        />
-        <TurnButton
-          label="♟  Black"
-          fill="rgba(255, 255, 255, 0.54)"
-          text="#000000"
-          onPress={() => _getBestMove('black')}
-        />
-      </View>
+    <ScrollView contentContainerStyle={imagePath === undefined ? styles.waiting : styles.column}>
+      {imagePath === undefined ? (
+        <Text>select image</Text>
+      ) : (
+        <>
+          <Corner label={labels.topRight} align="flex-end" />
+          <Image
+            source={imageFile}
+            resizeMode="contain"
+            style={[styles.photo, { height: height * 0.53 }]}
+            accessibilityIgnoresInvertColors
+            testID="board-photo"
+          />
+          <Corner label={labels.bottomLeft} align="flex-start" />
+          <Text style={styles.selectTurn}>Select turn</Text>
+          <View style={styles.turns}>
+            <TurnButton
+              label="♟ White"
+              fill={AppColors.green}
+              text="#FFFFFF"
+              onPress={() => onTurn('white')}
+            />
+            <TurnButton
+              label="♟  Black"
+              fill="rgba(255, 255, 255, 0.54)"
+              text="#000000"
+              onPress={() => onTurn('black')}
+            />
+          </View>
+        </>
+      )}
+      <BannerSlot key="banner" banner={banner} shown={imagePath !== undefined} />
     </ScrollView>
   );
 }
@@ -159,7 +189,7 @@ function TurnButton(props: { label: string; fill: string; text: string; onPress:
 
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row' },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  waiting: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
   column: { paddingBottom: 16 },
   corner: { backgroundColor: AppColors.deepOrange, paddingHorizontal: 4 },
   cornerText: { fontSize: 15, fontWeight: '700' },

@@ -1,12 +1,5 @@
 import { serviceHost } from './settings';
 
-/** A host name, IPv4 or bracketed IPv6 address, and an optional port: nothing that adds a path. */
-const HOST = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
-export function isValidHost(host: string): boolean {
-  return HOST.test(host);
-}
-
 /** An https address on the move service's host. */
 export function serviceAddress(path: string, host: string = serviceHost): string {
   return `https://${host}${path}`;

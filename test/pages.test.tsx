@@ -1,12 +1,11 @@
 import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
-// @ts-expect-error the jest stand-in has this export, the real module does not
-import { webViewMounts } from 'react-native-webview';
 
 import { navigationRef } from '../src/navigation';
 import { analyseAddress, policyAddress } from '../src/serviceAddress';
 import { currentRoute, goBack, renderApp } from './app';
+import { webViewMounts } from './fakes';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 

@@ -2,6 +2,12 @@ import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { cancelled, cropPicker, currentRoute, goBack, openCapture, pickerAnswers } from './app';
 
+// The result screen's request is not what these tests are about: it waits for ever.
+jest.mock('../src/moveRequest', () => ({
+  ...jest.requireActual('../src/moveRequest'),
+  uploadImage: jest.fn(() => new Promise(() => {})),
+}));
+
 const photo = (n: number) => ({ path: `file:///cache/cropped-${n}.jpg` });
 
 let log: jest.SpyInstance;

@@ -1,0 +1,9 @@
+// Typed handles on the jest stand-ins of native modules (in __mocks__), for tests to drive.
+import * as ads from 'react-native-google-mobile-ads';
+import * as webView from 'react-native-webview';
+
+import type * as FakeAdsModule from '../__mocks__/react-native-google-mobile-ads';
+import type * as FakeWebViewModule from '../__mocks__/react-native-webview';
+
+export const { fakeAds } = ads as unknown as typeof FakeAdsModule;
+export const { webViewMounts } = webView as unknown as typeof FakeWebViewModule;

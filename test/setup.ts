@@ -1,0 +1,3 @@
+import { fakeAds } from './fakes';
+
+beforeEach(() => fakeAds.reset());
