@@ -32,7 +32,14 @@ export function launchBrowser() {
   });
 }
 
-/** A phone-sized page, as the app is drawn on a typical Android phone. */
+/**
+ * A phone-sized page, as the app is drawn on a typical Android phone. The test service's
+ * certificate is its own, so only this test browser is told to accept it.
+ */
 export function phonePage(browser) {
-  return browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2 });
+  return browser.newPage({
+    viewport: { width: 412, height: 915 },
+    deviceScaleFactor: 2,
+    ignoreHTTPSErrors: true,
+  });
 }

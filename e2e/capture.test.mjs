@@ -1,46 +1,36 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { execFileSync } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 import { Readable } from 'node:stream';
-import { fileURLToPath } from 'node:url';
 
 import busboy from 'busboy';
 
 import { launchBrowser, phonePage } from './browser.mjs';
-import { serveBuild } from './static-server.mjs';
+import { origin, shots } from './config.mjs';
+import { startService } from './service.mjs';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..');
-const build = join(root, 'dist');
-const shots = join(root, 'e2e', 'screenshots');
+// The screens against answers the tests make up: the shapes a service may send, and failures.
 
-let server;
+let service;
 let browser;
 let page;
 
 before(
   async () => {
-    if (!process.env.E2E_REUSE_BUILD) {
-      execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
-        cwd: root,
-        stdio: 'inherit',
-        env: { ...process.env, CI: '1' },
-      });
-    }
     mkdirSync(shots, { recursive: true });
-    server = await serveBuild(build);
+    service = await startService();
     browser = await launchBrowser();
     page = await phonePage(browser);
     page.on('pageerror', (error) => console.error('page error:', error));
   },
-  { timeout: 240_000 },
+  { timeout: 60_000 },
 );
 
 after(async () => {
   await browser?.close();
-  await server?.close();
+  await service?.stop();
 });
 
 /** A photo-sized JPEG of a board, drawn by the browser itself, larger than the 750 bound. */
@@ -70,7 +60,7 @@ async function box(locator) {
 }
 
 test('the home screen shows the title and its three ways out', async () => {
-  await page.goto(server.url);
+  await page.goto(origin);
   await page.getByRole('button', { name: 'Take a photo' }).waitFor();
 
   assert.ok(await page.getByText('Vantorix', { exact: true }).isVisible());
@@ -154,19 +144,19 @@ function formFields(request) {
 test('a turn button posts the photo and the result screen shows the answer', async () => {
   const answer = {
     status: 'ok',
-    image: 'https://localhost:8443/answer.jpg',
+    image: `${origin}/answer.jpg`,
     move: { start: 'g8', end: 'f6' },
     evaluation: '+0.31',
     info: '1... Nf6 2. c4 e6 3. Nc3',
     fen: 'rnbqkbnr/pppppppp/8/8/3P4/8/PPP1PPPP/RNBQKBNR b KQkq - 0 1',
   };
   const posted = [];
-  await page.route('https://localhost:8443/post.php', async (route) => {
+  await page.route(`${origin}/post.php`, async (route) => {
     posted.push(await formFields(route.request()));
     await route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) });
   });
   const picture = await boardPhoto();
-  await page.route('https://localhost:8443/answer.jpg', (route) =>
+  await page.route(`${origin}/answer.jpg`, (route) =>
     route.fulfill({ contentType: 'image/jpeg', body: picture }),
   );
 
@@ -215,9 +205,7 @@ test('a turn button posts the photo and the result screen shows the answer', asy
   );
   await page.getByText('Analyse', { exact: true }).click();
   await page.frameLocator('iframe').getByText('Analysis board').waitFor();
-  assert.deepEqual(opened, [
-    'https://localhost:8443/analyse.php?fen=' + encodeURIComponent(answer.fen),
-  ]);
+  assert.deepEqual(opened, [`${origin}/analyse.php?fen=` + encodeURIComponent(answer.fen)]);
   await page.screenshot({ path: join(shots, 'analyse.png') });
   await page.getByRole('link', { name: 'Best move, back' }).click();
   await page.getByText('g8-f6', { exact: true }).waitFor();
@@ -227,10 +215,10 @@ test('a turn button posts the photo and the result screen shows the answer', asy
 test('a failed request says so, and "Try again" asks again', async () => {
   await page.getByRole('link', { name: 'Chessboard, back' }).click();
   await page.getByText('♟ White').waitFor();
-  await page.unroute('https://localhost:8443/post.php');
+  await page.unroute(`${origin}/post.php`);
   let release;
   const held = new Promise((resolve) => (release = resolve));
-  await page.route('https://localhost:8443/post.php', async (route) => {
+  await page.route(`${origin}/post.php`, async (route) => {
     await held;
     await route.abort('connectionrefused');
   });
@@ -245,8 +233,8 @@ test('a failed request says so, and "Try again" asks again', async () => {
     .waitFor();
   await page.screenshot({ path: join(shots, 'result-failed.png') });
 
-  await page.unroute('https://localhost:8443/post.php');
-  await page.route('https://localhost:8443/post.php', (route) =>
+  await page.unroute(`${origin}/post.php`);
+  await page.route(`${origin}/post.php`, (route) =>
     route.fulfill({
       contentType: 'application/json',
       body: JSON.stringify({
@@ -271,7 +259,7 @@ test('"Privacy policy" opens the policy page, and back returns home', async () =
   // Each back link is named after the screen it returns to.
   await page.getByRole('link', { name: 'Chessboard, back' }).click();
   await page.getByRole('link', { name: 'Vantorix, back' }).click();
-  await page.route('https://localhost:8443/policy2.html', (route) =>
+  await page.route(`${origin}/policy2.html`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<h1>Privacy</h1><p>What we keep.</p>' }),
   );
 

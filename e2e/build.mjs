@@ -1,0 +1,12 @@
+// Builds the app for the browser tests, pointed at the tests' own move service.
+import { execFileSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+import { buildDir, host, root } from './config.mjs';
+
+if (process.env.E2E_REUSE_BUILD && existsSync(buildDir)) process.exit(0);
+execFileSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', buildDir], {
+  cwd: root,
+  stdio: 'inherit',
+  env: { ...process.env, CI: '1', EXPO_PUBLIC_SERVICE_HOST: host },
+});

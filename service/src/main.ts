@@ -1,0 +1,35 @@
+import { pathToFileURL } from 'node:url';
+
+import { loadOrCreateCertificate } from './cert.ts';
+import { loadConfig } from './config.ts';
+import { createEnginePool } from './engine/pool.ts';
+import { createRecogniser } from './recognition/pool.ts';
+import { buildServer } from './server.ts';
+
+/** Starts the reference move service: HTTPS on the configured address, until it is stopped. */
+export async function startService(config = loadConfig()) {
+  const https = await loadOrCreateCertificate(config.certDir);
+  const recogniser = createRecogniser();
+  const engines = createEnginePool({ size: config.engines, thinkMs: config.thinkMs });
+  const app = await buildServer({ recogniser, engines, https, appDir: config.appDir });
+  await app.listen({ host: config.host, port: config.port });
+  return {
+    app,
+    async stop() {
+      await app.close();
+      await Promise.all([recogniser.close(), engines.close()]);
+    },
+  };
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const config = loadConfig();
+  const service = await startService(config);
+  console.log(`Move service listening on https://${config.host}:${config.port}/`);
+  const stop = async () => {
+    await service.stop();
+    process.exit(0);
+  };
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+}

@@ -1,0 +1,102 @@
+/** The service's two web pages. Everything that comes from outside is escaped before it is written. */
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+/** Nothing in these pages loads from elsewhere or runs a script. */
+export const PAGE_SECURITY = {
+  'content-security-policy': "default-src 'none'; img-src data:; style-src 'unsafe-inline'",
+  'x-content-type-options': 'nosniff',
+};
+
+function page(title: string, body: string): string {
+  return `<!doctype html>
+<html lang="en-US">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${escapeHtml(title)}</title>
+<style>
+  body { margin: 0; padding: 16px; font: 16px/1.5 system-ui, sans-serif; color: #eee; background: #000; }
+  main { max-width: 640px; margin: 0 auto; }
+  img { display: block; width: 100%; max-width: 480px; height: auto; margin: 0 auto 16px; }
+  code { word-break: break-all; color: #ccc; }
+  table { width: 100%; border-collapse: collapse; }
+  td { padding: 6px 4px; border-top: 1px solid #333; vertical-align: top; }
+  td.eval { white-space: nowrap; font-weight: bold; width: 4.5em; }
+  .policy { background: #fff; color: #222; }
+</style>
+</head>
+<body${title === 'Privacy policy' ? ' class="policy"' : ''}>
+<main>
+${body}
+</main>
+</body>
+</html>
+`;
+}
+
+export interface AnalysedLine {
+  evaluation: string;
+  san: string;
+}
+
+export function analysisPage(fen: string, picturePng: Buffer, lines: AnalysedLine[]): string {
+  const rows = lines
+    .map(
+      (line) =>
+        `<tr><td class="eval">${escapeHtml(line.evaluation)}</td><td>${escapeHtml(line.san)}</td></tr>`,
+    )
+    .join('\n');
+  return page(
+    'Analysis',
+    `<h1>Analysis</h1>
+<img alt="The position" src="data:image/png;base64,${picturePng.toString('base64')}">
+<p><code>${escapeHtml(fen)}</code></p>
+<table>
+${rows}
+</table>`,
+  );
+}
+
+/** A position without moves: the game is over on the board. */
+export function finishedPage(fen: string, picturePng: Buffer, verdict: string): string {
+  return page(
+    'Analysis',
+    `<h1>Analysis</h1>
+<img alt="The position" src="data:image/png;base64,${picturePng.toString('base64')}">
+<p><code>${escapeHtml(fen)}</code></p>
+<p>${escapeHtml(verdict)}</p>`,
+  );
+}
+
+export function badPositionPage(fen: string, reason: string): string {
+  return page(
+    'Analysis',
+    `<h1>This position cannot be analysed</h1>
+<p>${escapeHtml(reason)}</p>
+<p><code>${escapeHtml(fen)}</code></p>`,
+  );
+}
+
+export function policyPage(): string {
+  return page(
+    'Privacy policy',
+    `<h1>Privacy policy</h1>
+<p>This is the local reference move service of Vantorix, run on the machine you are using. It reads
+the photo of a chessboard that the app sends, finds the best move and answers.</p>
+<h2>What the app sends</h2>
+<p>With each request the app sends the cropped photo, the side to move, which way the board is
+turned, and an identification of the device made of its Android identifier, brand and model.</p>
+<h2>What this service keeps</h2>
+<p>Nothing is written to disk and nothing is sent anywhere else. The photo is read in memory and
+dropped once the answer is made. The picture of the recognised position that the answer points to
+is kept in memory, only for the last few hundred answers, and is gone when the service stops. The
+request log records the time, the address asked for, the status and a short one-way hash of the
+device identification, never the identification itself.</p>
+<h2>Advertising</h2>
+<p>The app shows ads from Google AdMob. What Google collects for that is governed by Google's own
+privacy policy.</p>`,
+  );
+}

@@ -1,0 +1,182 @@
+import { createHash } from 'node:crypto';
+import { existsSync } from 'node:fs';
+
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+
+import { squaresOfFen, troubleAnswer, type MoveAnswer } from './answers.ts';
+import { checkPosition, toFen } from './chess/position.ts';
+import type { EnginePool } from './engine/pool.ts';
+import { BadRequest, readMoveForm } from './form.ts';
+import { analysisPage, badPositionPage, finishedPage, PAGE_SECURITY, policyPage } from './pages.ts';
+import { createPictureCache } from './pictures.ts';
+import type { Recogniser } from './recognition/pool.ts';
+import { boardSvg, neutralBoardPng, svgToPng } from './render/board.ts';
+
+export interface ServiceParts {
+  recogniser: Recogniser;
+  engines: EnginePool;
+  https: { key: string; cert: string };
+  /** The app's browser build; served at "/" when it exists. */
+  appDir?: string;
+  /** How long the analysis page thinks; the move request uses the pool's own think time. */
+  analysisMs?: number;
+  log?: (line: string) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    deviceHash?: string;
+  }
+}
+
+const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+
+export async function buildServer(parts: ServiceParts) {
+  const { recogniser, engines } = parts;
+  const log = parts.log ?? ((line: string) => console.log(line));
+  const pictures = createPictureCache();
+  const app = Fastify({ https: parts.https, logger: false, disableRequestLogging: true });
+
+  await app.register(multipart);
+  app.decorateRequest('deviceHash', undefined);
+
+  app.addHook('onResponse', async (request, reply) => {
+    const path = request.url.split('?')[0];
+    const device = request.deviceHash ? ` device ${request.deviceHash}` : '';
+    log(
+      `${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms${device}`,
+    );
+  });
+
+  /** Pictures are addressed on the host the client used, so a phone on the network can load them. */
+  const pictureUrl = (request: FastifyRequest, name: string) => {
+    const host = request.headers.host;
+    const origin = host && HOST_HEADER.test(host) ? host : `localhost:${request.port}`;
+    return `https://${origin}/picture/${name}.png`;
+  };
+  const neutral = (request: FastifyRequest) => pictureUrl(request, 'neutral');
+
+  const answer = (reply: FastifyReply, status: number, body: MoveAnswer) =>
+    reply.code(status).type('application/json; charset=utf-8').send(body);
+
+  app.post('/post.php', async (request, reply) => {
+    let form;
+    try {
+      form = await readMoveForm(request);
+    } catch (error) {
+      if (error instanceof BadRequest) {
+        return answer(reply, 400, troubleAnswer('error', error.message, neutral(request)));
+      }
+      throw error;
+    }
+    request.deviceHash = createHash('sha256').update(form.deviceID).digest('hex').slice(0, 8);
+
+    let recognised;
+    try {
+      recognised = await recogniser.recognise(form.picture, form.flipped);
+    } catch (error) {
+      return answer(reply, 400, troubleAnswer('error', (error as Error).message, neutral(request)));
+    }
+    if (!recognised.found) {
+      return answer(reply, 200, troubleAnswer('no board', recognised.reason, neutral(request)));
+    }
+
+    const fen = toFen(recognised.squares, form.turn);
+    const drawn = (arrow?: { from: string; to: string }) =>
+      pictureUrl(
+        request,
+        pictures.add(svgToPng(boardSvg(recognised.squares, { flipped: form.flipped, arrow }))),
+      );
+    const position = checkPosition(fen);
+    if (!position.ok) {
+      return answer(reply, 200, troubleAnswer('illegal position', position.reason, drawn(), fen));
+    }
+    if (position.gameOver) {
+      const side = form.turn === 'white' ? 'White' : 'Black';
+      const info =
+        position.gameOver === 'checkmate'
+          ? `${side} is checkmated: there is no move.`
+          : `${side} is stalemated: the game is drawn.`;
+      return answer(reply, 200, troubleAnswer(position.gameOver, info, drawn(), fen));
+    }
+
+    let analysis;
+    try {
+      analysis = await engines.analyse(fen);
+    } catch (error) {
+      return answer(
+        reply,
+        503,
+        troubleAnswer('engine error', (error as Error).message, drawn(), fen),
+      );
+    }
+    const { bestMove } = analysis;
+    return answer(reply, 200, {
+      status: 'ok',
+      image: drawn(bestMove),
+      move: { start: bestMove.from, end: bestMove.to },
+      evaluation: analysis.evaluation,
+      info: analysis.san,
+      fen,
+    });
+  });
+
+  app.get<{ Params: { name: string } }>('/picture/:name', async (request, reply) => {
+    const match = /^([a-z0-9]+)\.png$/.exec(request.params.name);
+    const png =
+      match?.[1] === 'neutral' ? neutralBoardPng() : match ? pictures.get(match[1]) : undefined;
+    if (!png) return reply.code(404).type('text/plain; charset=utf-8').send('No such picture.');
+    return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(png);
+  });
+
+  const html = (reply: FastifyReply, status: number, body: string) =>
+    reply.code(status).headers(PAGE_SECURITY).type('text/html; charset=utf-8').send(body);
+
+  app.get<{ Querystring: { fen?: string | string[] } }>('/analyse.php', async (request, reply) => {
+    const { fen } = request.query;
+    if (typeof fen !== 'string') {
+      return html(reply, 400, badPositionPage('', 'The address names no single position.'));
+    }
+    const position = checkPosition(fen);
+    if (!position.ok) return html(reply, 400, badPositionPage(fen, position.reason));
+    const picture = svgToPng(boardSvg(squaresOfFen(fen)));
+    if (position.gameOver) {
+      const verdict =
+        position.gameOver === 'checkmate' ? 'The side to move is checkmated.' : 'Stalemate.';
+      return html(reply, 200, finishedPage(fen, picture, verdict));
+    }
+    const analysis = await engines.analyse(fen, { thinkMs: parts.analysisMs ?? 1500, lines: 3 });
+    return html(reply, 200, analysisPage(fen, picture, analysis.lines));
+  });
+
+  app.get('/policy2.html', async (_request, reply) => html(reply, 200, policyPage()));
+
+  if (parts.appDir && existsSync(parts.appDir)) {
+    await app.register(fastifyStatic, { root: parts.appDir, prefix: '/' });
+  }
+
+  app.setErrorHandler(async (error, request, reply) => {
+    const status = (error as { statusCode?: number }).statusCode ?? 500;
+    if (request.url.split('?')[0] === '/post.php') {
+      // The app shows whatever JSON comes back, so even a broken request gets an answer it can show.
+      const client = status >= 400 && status < 500;
+      return answer(
+        reply,
+        client ? 400 : 503,
+        troubleAnswer(
+          'error',
+          client ? 'The request could not be read.' : 'The service failed.',
+          neutral(request),
+        ),
+      );
+    }
+    return reply
+      .code(status >= 400 ? status : 500)
+      .type('text/plain; charset=utf-8')
+      .send(status < 500 ? 'Bad request.' : 'The service failed.');
+  });
+
+  return app;
+}

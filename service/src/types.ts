@@ -1,0 +1,21 @@
+/** Shared shapes of the reference move service. */
+
+export type Turn = 'white' | 'black';
+
+/** A piece as FEN writes it: upper case White, lower case Black. */
+export type Piece = 'K' | 'Q' | 'R' | 'B' | 'N' | 'P' | 'k' | 'q' | 'r' | 'b' | 'n' | 'p';
+
+/**
+ * The 64 squares in FEN order: a8, b8, ... h8, a7, ... h1. `null` is an empty square.
+ * This is the board's own order, whatever way the photo shows it.
+ */
+export type Squares = (Piece | null)[];
+
+/** A square name, "a1" to "h8". */
+export type SquareName = string;
+
+export interface Move {
+  from: SquareName;
+  to: SquareName;
+  promotion?: 'q' | 'r' | 'b' | 'n';
+}

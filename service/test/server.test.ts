@@ -1,0 +1,264 @@
+import assert from 'node:assert/strict';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+
+import sharp from 'sharp';
+import { Agent, fetch } from 'undici';
+
+import { chooseBoundary, encodeFormData, type FormPart } from '../../src/multipart.ts';
+import { squaresOfFen } from '../src/answers.ts';
+import { loadOrCreateCertificate } from '../src/cert.ts';
+import { createEnginePool } from '../src/engine/pool.ts';
+import { createRecogniser } from '../src/recognition/pool.ts';
+import { boardSvg, svgToPng } from '../src/render/board.ts';
+import { buildServer } from '../src/server.ts';
+
+let base: string;
+let agent: Agent;
+let stop: () => Promise<void>;
+const logged: string[] = [];
+
+before(async () => {
+  const certDir = await mkdtemp(join(tmpdir(), 'move-service-'));
+  const https = await loadOrCreateCertificate(certDir);
+  const recogniser = createRecogniser({ size: 2 });
+  const engines = createEnginePool({ size: 2, thinkMs: 300 });
+  const app = await buildServer({
+    recogniser,
+    engines,
+    https,
+    analysisMs: 300,
+    log: (line) => logged.push(line),
+  });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as { port: number };
+  base = `https://127.0.0.1:${port}`;
+  agent = new Agent({ connect: { ca: https.cert } });
+  stop = async () => {
+    await app.close();
+    await Promise.all([recogniser.close(), engines.close(), agent.close()]);
+    await rm(certDir, { recursive: true, force: true });
+  };
+});
+
+after(() => stop());
+
+const get = (path: string) => fetch(base + path, { dispatcher: agent });
+
+async function boardJpeg(fen: string, flipped = false): Promise<Buffer> {
+  const png = svgToPng(boardSvg(squaresOfFen(fen), { size: 640, flipped }));
+  return sharp(png).jpeg({ quality: 80 }).toBuffer();
+}
+
+function form(fields: Partial<Record<'deviceID' | 'move' | 'flipped', string>>, picture?: Buffer) {
+  const parts: FormPart[] = Object.entries({
+    deviceID: 'a1b2:google:Pixel 8',
+    move: 'white',
+    flipped: '0',
+    ...fields,
+  })
+    .filter(([, value]) => value !== undefined)
+    .map(([name, value]) => ({ kind: 'text', name, value: value! }));
+  if (picture) {
+    parts.push({
+      kind: 'file',
+      name: 'picture',
+      fileName: 'board.jpg',
+      contentType: 'application/octet-stream',
+      bytes: picture,
+    });
+  }
+  const boundary = chooseBoundary(parts);
+  return {
+    body: Buffer.from(encodeFormData(parts, boundary)),
+    type: `multipart/form-data; boundary=${boundary}`,
+  };
+}
+
+async function post(body: Buffer, type: string) {
+  const response = await fetch(`${base}/post.php`, {
+    method: 'POST',
+    body,
+    headers: { 'content-type': type },
+    dispatcher: agent,
+  });
+  return {
+    status: response.status,
+    type: response.headers.get('content-type'),
+    json: (await response.json()) as Record<string, any>,
+  };
+}
+
+const MATE_IN_ONE = '6k1/5ppp/8/8/8/8/5PPP/R5K1 w - - 0 1'; // Ra8#
+
+describe('bad requests get 400 and an answer the app can show', () => {
+  let good: Buffer;
+  before(async () => {
+    good = await boardJpeg(MATE_IN_ONE);
+  });
+
+  const cases: [string, () => { body: Buffer; type: string }][] = [
+    ['a bad "move"', () => form({ move: 'White' }, good)],
+    ['a bad "flipped"', () => form({ flipped: 'true' }, good)],
+    ['no "deviceID"', () => form({ deviceID: undefined }, good)],
+    ['a field of more than 256 bytes', () => form({ deviceID: 'x'.repeat(300) }, good)],
+    ['no file', () => form({})],
+    [
+      'an extra file',
+      () => {
+        const { body, type } = form({}, good);
+        const boundary = type.split('boundary=')[1];
+        const extra = Buffer.from(
+          `content-type: application/octet-stream\r\ncontent-disposition: form-data; name="picture2"; filename="x.jpg"\r\n\r\nxx\r\n--${boundary}--\r\n`,
+        );
+        return {
+          body: Buffer.concat([body.subarray(0, body.length - boundary.length - 4), extra]),
+          type,
+        };
+      },
+    ],
+    [
+      'an extra field',
+      () => {
+        const { body, type } = form({}, good);
+        const boundary = type.split('boundary=')[1];
+        const extra = Buffer.from(
+          `--${boundary}\r\ncontent-disposition: form-data; name="debug"\r\n\r\n1\r\n`,
+        );
+        return { body: Buffer.concat([extra, body]), type };
+      },
+    ],
+    ['text instead of picture bytes', () => form({}, Buffer.from('this is not a picture'))],
+    [
+      'a truncated body',
+      () => {
+        const { body, type } = form({}, good);
+        return { body: body.subarray(0, body.length - 200), type };
+      },
+    ],
+    ['a file over 10 MB', () => form({}, Buffer.alloc(10 * 1024 * 1024 + 1, 0xff))],
+    [
+      'a body that is not a form',
+      () => ({ body: Buffer.from('{"move":"white"}'), type: 'application/json' }),
+    ],
+    [
+      'garbage under a multipart type',
+      () => ({ body: Buffer.from('--x\r\nno headers'), type: 'multipart/form-data; boundary=x' }),
+    ],
+  ];
+
+  for (const [name, make] of cases) {
+    test(name, async () => {
+      const { body, type } = make();
+      const answer = await post(body, type);
+
+      assert.equal(answer.status, 400);
+      assert.match(answer.type ?? '', /^application\/json/);
+      assert.notEqual(answer.json.status, 'ok');
+      assert.ok(typeof answer.json.info === 'string' && answer.json.info.length > 0);
+      assert.deepEqual(answer.json.move, { start: '', end: '' });
+      assert.match(answer.json.image, /^https:\/\/.+\.png$/);
+    });
+  }
+});
+
+describe('answers', () => {
+  test('a mate in one gets the mating move and "#1", with a picture to load', async () => {
+    const { body, type } = form({}, await boardJpeg(MATE_IN_ONE));
+
+    const answer = await post(body, type);
+
+    assert.equal(answer.status, 200);
+    assert.equal(answer.json.status, 'ok');
+    assert.deepEqual(answer.json.move, { start: 'a1', end: 'a8' });
+    assert.equal(answer.json.evaluation, '#1');
+    assert.match(answer.json.info, /Ra8#/);
+    assert.equal(answer.json.fen, MATE_IN_ONE);
+    const picture = await get(new URL(answer.json.image).pathname);
+    assert.equal(picture.status, 200);
+    assert.equal(picture.headers.get('content-type'), 'image/png');
+  });
+
+  test("seen from Black's side with Black to move", async () => {
+    const mate = '4r1k1/5ppp/8/8/8/8/5PPP/6K1 b - - 0 1'; // ...Re1#
+    const { body, type } = form({ move: 'black', flipped: '1' }, await boardJpeg(mate, true));
+
+    const answer = await post(body, type);
+
+    assert.equal(answer.json.status, 'ok');
+    assert.deepEqual(answer.json.move, { start: 'e8', end: 'e1' });
+    assert.equal(answer.json.evaluation, '#-1');
+  });
+
+  test('a picture without a board, and a position that cannot be, say so', async () => {
+    const wall = await sharp({
+      create: { width: 500, height: 500, channels: 3, background: '#8a7f70' },
+    })
+      .jpeg()
+      .toBuffer();
+    const noBoard = await post(...(Object.values(form({}, wall)) as [Buffer, string]));
+    assert.equal(noBoard.json.status, 'no board');
+    assert.match(noBoard.json.info, /board/i);
+
+    const twoKings = '6k1/8/8/8/8/8/8/K5K1 w - - 0 1';
+    const illegal = await post(
+      ...(Object.values(form({}, await boardJpeg(twoKings))) as [Buffer, string]),
+    );
+    assert.equal(illegal.json.status, 'illegal position');
+    assert.match(illegal.json.info, /not legal/);
+  });
+
+  test('32 requests at once are all answered right', async () => {
+    const { body, type } = form({}, await boardJpeg(MATE_IN_ONE));
+
+    const answers = await Promise.all(Array.from({ length: 32 }, () => post(body, type)));
+
+    for (const answer of answers) {
+      assert.equal(answer.json.status, 'ok');
+      assert.deepEqual(answer.json.move, { start: 'a1', end: 'a8' });
+    }
+  });
+
+  test('the log has one line per request and never the device identification', () => {
+    assert.ok(logged.some((line) => /^POST \/post\.php 200 \d+ ms device [0-9a-f]{8}$/.test(line)));
+    assert.ok(logged.every((line) => !line.includes('Pixel') && !line.includes('a1b2')));
+  });
+});
+
+describe('pages and pictures', () => {
+  test('an unknown picture is a 404', async () => {
+    assert.equal((await get('/picture/0123456789abcdef.png')).status, 404);
+    assert.equal((await get('/picture/../../etc/passwd')).status, 404);
+  });
+
+  test('the analysis page shows the board and three lines', async () => {
+    const response = await get(
+      `/analyse.php?fen=${encodeURIComponent('r1bqkbnr/pppp1ppp/2n5/4p3/4P3/5N2/PPPP1PPP/RNBQKB1R w KQkq - 2 3')}`,
+    );
+    const page = await response.text();
+
+    assert.equal(response.status, 200);
+    assert.match(response.headers.get('content-security-policy') ?? '', /default-src 'none'/);
+    assert.match(page, /<img alt="The position" src="data:image\/png;base64,/);
+    assert.equal(page.match(/<tr>/g)?.length, 3);
+  });
+
+  test('a malformed position is a 400 page, with what came in escaped', async () => {
+    const response = await get(
+      `/analyse.php?fen=${encodeURIComponent('<script>alert(1)</script> w - - 0 1')}`,
+    );
+    const page = await response.text();
+
+    assert.equal(response.status, 400);
+    assert.ok(!page.includes('<script>'));
+    assert.match(page, /&#60;script&#62;/);
+  });
+
+  test('the privacy policy page', async () => {
+    const response = await get('/policy2.html');
+    assert.equal(response.status, 200);
+    assert.match(await response.text(), /What this service keeps/);
+  });
+});
