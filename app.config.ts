@@ -2,12 +2,14 @@ import type { ConfigContext, ExpoConfig } from 'expo/config';
 
 import { adUnits, serviceHost, settingProblems } from './src/settings';
 
-// AdMob app ids go into the native projects only, so they are plain build variables.
-// The defaults are Google's sample app ids.
+// Build variables that only the native projects need. The AdMob defaults are Google's sample
+// app ids; the identifiers are the app's own unless a deployment sets others.
 const appIds = {
   Android: process.env.ADMOB_ANDROID_APP_ID || 'ca-app-pub-3940256099942544~3347511713',
   iOS: process.env.ADMOB_IOS_APP_ID || 'ca-app-pub-3940256099942544~1458002511',
 };
+const androidPackage = process.env.APP_ANDROID_PACKAGE || 'app.vantorix';
+const iosBundleId = process.env.APP_IOS_BUNDLE_ID || 'app.vantorix';
 
 const problems = settingProblems({
   serviceHost,
@@ -18,18 +20,46 @@ const problems = settingProblems({
   },
   appIds,
 });
+for (const [name, id] of [
+  ['Android package', androidPackage],
+  ['iOS bundle identifier', iosBundleId],
+]) {
+  if (!/^[a-zA-Z][a-zA-Z0-9_]*(\.[a-zA-Z][a-zA-Z0-9_-]*)+$/.test(id)) {
+    problems.push(`The ${name} "${id}" is not a reverse domain name like app.vantorix.`);
+  }
+}
 if (problems.length > 0) {
   throw new Error(`The build settings are not valid:\n  ${problems.join('\n  ')}`);
 }
+
+const CAMERA_USE =
+  'Vantorix uses the camera to photograph the chessboard whose best move you want.';
+const PHOTOS_USE = 'Vantorix opens your photos so that you can pick a picture of a chessboard.';
 
 export default ({ config }: ConfigContext): ExpoConfig => ({
   ...config,
   name: 'Vantorix',
   slug: 'vantorix',
   version: '1.0.0',
+  // Portrait and landscape: the analysis page follows the device's rotation.
   orientation: 'default',
   userInterfaceStyle: 'light',
-  web: { bundler: 'metro', output: 'single', name: 'Vantorix' },
+  android: {
+    package: androidPackage,
+    permissions: ['android.permission.CAMERA'],
+  },
+  ios: {
+    bundleIdentifier: iosBundleId,
+    supportsTablet: true,
+    infoPlist: {
+      NSCameraUsageDescription: CAMERA_USE,
+      NSPhotoLibraryUsageDescription: PHOTOS_USE,
+      // English (United States) is the app's one language.
+      CFBundleDevelopmentRegion: 'en-US',
+      CFBundleLocalizations: ['en-US'],
+    },
+  },
+  web: { bundler: 'metro', output: 'single', name: 'Vantorix', lang: 'en-US' },
   plugins: [
     ['react-native-google-mobile-ads', { androidAppId: appIds.Android, iosAppId: appIds.iOS }],
   ],

@@ -1,0 +1,225 @@
+/**
+ * Chess rules around a recognised position: turning the squares into a FEN, deciding whether the
+ * position may be handed to the engine, and writing engine lines the way a chess reader expects.
+ */
+import { Chess, validateFen } from 'chess.js';
+import type { Square } from 'chess.js';
+import type { Move, Piece, Squares, Turn } from '../types.ts';
+
+export type PositionCheck =
+  { ok: true; gameOver: null | 'checkmate' | 'stalemate' } | { ok: false; reason: string };
+
+const FILES = 'abcdefgh';
+const PIECES = new Set<string>(['K', 'Q', 'R', 'B', 'N', 'P', 'k', 'q', 'r', 'b', 'n', 'p']);
+
+/** Index in `Squares` (a8 = 0 ... h1 = 63) of a square name. */
+function indexOf(square: string): number {
+  return (8 - Number(square[1])) * 8 + FILES.indexOf(square[0]);
+}
+
+function nameOf(index: number): Square {
+  return `${FILES[index % 8]}${8 - Math.floor(index / 8)}` as Square;
+}
+
+/**
+ * A FEN for the squares with `turn` to move. A photo cannot show whether a king or rook has moved,
+ * so castling is allowed whenever both stand on their home squares; that is the usual reading and
+ * an engine only ever plays castling when the squares allow it.
+ */
+export function toFen(squares: Squares, turn: Turn): string {
+  if (squares.length !== 64) {
+    throw new RangeError(`A board has 64 squares, not ${squares.length}.`);
+  }
+  const ranks: string[] = [];
+  for (let rank = 0; rank < 8; rank++) {
+    let text = '';
+    let empty = 0;
+    for (const piece of squares.slice(rank * 8, rank * 8 + 8)) {
+      if (piece === null) {
+        empty++;
+        continue;
+      }
+      if (empty > 0) text += String(empty);
+      empty = 0;
+      text += piece;
+    }
+    ranks.push(empty > 0 ? text + String(empty) : text);
+  }
+  const at = (square: string) => squares[indexOf(square)];
+  let castling = '';
+  if (at('e1') === 'K' && at('h1') === 'R') castling += 'K';
+  if (at('e1') === 'K' && at('a1') === 'R') castling += 'Q';
+  if (at('e8') === 'k' && at('h8') === 'r') castling += 'k';
+  if (at('e8') === 'k' && at('a8') === 'r') castling += 'q';
+  return `${ranks.join('/')} ${turn === 'white' ? 'w' : 'b'} ${castling || '-'} - 0 1`;
+}
+
+/** The squares of a FEN's piece placement, or null when it is not eight ranks of eight squares. */
+function parsePlacement(placement: string): Squares | null {
+  const ranks = placement.split('/');
+  if (ranks.length !== 8) return null;
+  const squares: Squares = [];
+  for (const rank of ranks) {
+    let width = 0;
+    for (const char of rank) {
+      if (char >= '1' && char <= '8') {
+        width += Number(char);
+        for (let i = 0; i < Number(char); i++) squares.push(null);
+      } else if (PIECES.has(char)) {
+        width++;
+        squares.push(char as Piece);
+      } else {
+        return null;
+      }
+    }
+    if (width !== 8) return null;
+  }
+  return squares;
+}
+
+const colourName = { w: 'White', b: 'Black' } as const;
+
+function illegal(reason: string): PositionCheck {
+  return { ok: false, reason: `The position is not legal: ${reason}` };
+}
+
+/** What is wrong with one side's pieces, or null when they could stand on a board in a game. */
+function materialProblem(squares: Squares, colour: 'w' | 'b'): string | null {
+  const name = colourName[colour];
+  const own = (piece: Piece) =>
+    colour === 'w' ? piece === piece.toUpperCase() : piece !== piece.toUpperCase();
+  const count: Record<string, number> = { k: 0, q: 0, r: 0, b: 0, n: 0, p: 0 };
+  for (const piece of squares) {
+    if (piece !== null && own(piece)) count[piece.toLowerCase()]++;
+  }
+  if (count.k === 0) return `${name} has no king.`;
+  if (count.k > 1) return `${name} has ${count.k === 2 ? 'two' : count.k} kings.`;
+  const total = Object.values(count).reduce((sum, n) => sum + n, 0);
+  if (total > 16) return `${name} has ${total} pieces, more than the 16 a side starts with.`;
+  if (count.p > 8) return `${name} has ${count.p} pawns, more than 8.`;
+  // Every queen, rook, bishop or knight beyond the starting set must be a promoted pawn.
+  const promoted =
+    Math.max(0, count.q - 1) +
+    Math.max(0, count.r - 2) +
+    Math.max(0, count.b - 2) +
+    Math.max(0, count.n - 2);
+  if (promoted > 8 - count.p) {
+    return `${name} has more queens, rooks, bishops or knights than pawns could have promoted to.`;
+  }
+  return null;
+}
+
+/**
+ * Whether the position may be given to the engine. Engines assume a position that could arise in
+ * a game: some crash or never answer when, say, a king is missing or the side that just moved is
+ * still in check, so everything a misread photo can produce is caught here first.
+ */
+export function checkPosition(fen: string): PositionCheck {
+  const fields = fen.trim().split(/\s+/);
+  const squares = parsePlacement(fields[0] ?? '');
+  if (squares === null) {
+    return { ok: false, reason: 'The position could not be read: the board part is malformed.' };
+  }
+  for (const colour of ['w', 'b'] as const) {
+    const problem = materialProblem(squares, colour);
+    if (problem !== null) return illegal(problem);
+  }
+  for (let index = 0; index < 64; index++) {
+    const onEdge = index < 8 || index >= 56;
+    if (onEdge && (squares[index] === 'P' || squares[index] === 'p')) {
+      return illegal(
+        `there is a pawn on ${nameOf(index)}, but pawns never stand on the first or last rank.`,
+      );
+    }
+  }
+
+  const valid = validateFen(fields.join(' '));
+  if (!valid.ok) {
+    const detail = (valid.error ?? 'it is malformed').replace(/^Invalid FEN: /, '');
+    return { ok: false, reason: `The position could not be read (${detail}).` };
+  }
+  const [, turn, castling, enPassant] = fields as [string, 'w' | 'b', string, string];
+
+  // A castling right without king and rook at home makes engines look for a rook that is not there.
+  const castlingHome: Record<string, [string, Piece, string, Piece, string]> = {
+    K: ['e1', 'K', 'h1', 'R', 'White cannot castle king-side'],
+    Q: ['e1', 'K', 'a1', 'R', 'White cannot castle queen-side'],
+    k: ['e8', 'k', 'h8', 'r', 'Black cannot castle king-side'],
+    q: ['e8', 'k', 'a8', 'r', 'Black cannot castle queen-side'],
+  };
+  for (const right of castling === '-' ? '' : castling) {
+    const [kingSquare, king, rookSquare, rook, text] = castlingHome[right];
+    if (squares[indexOf(kingSquare)] !== king || squares[indexOf(rookSquare)] !== rook) {
+      return illegal(`${text} without the king on ${kingSquare} and the rook on ${rookSquare}.`);
+    }
+  }
+
+  if (enPassant !== '-') {
+    // The square the pawn skipped must be empty, as must its start square, with the pawn beyond it.
+    const skipped = indexOf(enPassant);
+    const step = turn === 'w' ? 8 : -8;
+    const pawn = turn === 'w' ? 'p' : 'P';
+    if (
+      squares[skipped] !== null ||
+      squares[skipped - step] !== null ||
+      squares[skipped + step] !== pawn
+    ) {
+      return illegal(`no pawn has just made a double step past ${enPassant}.`);
+    }
+  }
+
+  const chess = new Chess(fields.join(' '));
+  const other = turn === 'w' ? 'b' : 'w';
+  const [otherKing] = chess.findPiece({ type: 'k', color: other });
+  if (chess.isAttacked(otherKing, turn)) {
+    return illegal(
+      `the side not to move is in check (${colourName[other]}, with ${colourName[turn]} to move).`,
+    );
+  }
+  if (chess.isCheckmate()) return { ok: true, gameOver: 'checkmate' };
+  if (chess.isStalemate()) return { ok: true, gameOver: 'stalemate' };
+  return { ok: true, gameOver: null };
+}
+
+/** A move in UCI notation ("e2e4", "e7e8q"), or null when the text is not one. */
+export function parseUciMove(uci: string): Move | null {
+  const match = /^([a-h][1-8])([a-h][1-8])([qrbn])?$/.exec(uci);
+  if (match === null) return null;
+  const move: Move = { from: match[1], to: match[2] };
+  if (match[3] !== undefined) move.promotion = match[3] as Move['promotion'];
+  return move;
+}
+
+/**
+ * The longest legal start of a line of UCI moves, with its SAN text. The FEN must be one that
+ * `checkPosition` accepts; chess.js throws on one it cannot load.
+ */
+export function legalLine(fen: string, uciMoves: string[]): { pv: string[]; san: string } {
+  const chess = new Chess(fen.trim().split(/\s+/).join(' '));
+  const pv: string[] = [];
+  const words: string[] = [];
+  for (const uci of uciMoves) {
+    const move = parseUciMove(uci);
+    if (move === null) break;
+    const number = chess.moveNumber();
+    const white = chess.turn() === 'w';
+    let san: string;
+    try {
+      const played = chess.move(move);
+      san = played.san;
+      // chess.js ignores a promotion letter on an ordinary move; UCI does not allow one there.
+      if (move.promotion !== undefined && !played.isPromotion()) break;
+    } catch {
+      break;
+    }
+    if (white) words.push(`${number}. ${san}`);
+    else words.push(pv.length === 0 ? `${number}... ${san}` : san);
+    pv.push(uci);
+  }
+  return { pv, san: words.join(' ') };
+}
+
+/** UCI moves in numbered SAN ("1. e4 e5 2. Nf3", "1... e5 2. Nf3"), up to the first illegal one. */
+export function sanLine(fen: string, uciMoves: string[]): string {
+  return legalLine(fen, uciMoves).san;
+}

@@ -1,0 +1,347 @@
+/**
+ * A small pool of Stockfish processes speaking UCI. Starting an engine costs a few hundred
+ * milliseconds and a good deal of memory, so each process is started once and reused; requests
+ * wait in a queue while every engine is busy.
+ */
+import { spawn } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { createRequire } from 'node:module';
+import { availableParallelism } from 'node:os';
+import { dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { checkPosition, legalLine, parseUciMove } from '../chess/position.ts';
+import type { Move, Turn } from '../types.ts';
+import { formatEvaluation } from './format.ts';
+import { parseBestMove, parseInfo } from './uci.ts';
+import type { SearchLine } from './uci.ts';
+
+export interface EnginePoolOptions {
+  /** Number of engine processes; by default one per spare core, at most 4. */
+  size?: number;
+  /** Default thinking time of an analysis, in milliseconds. */
+  thinkMs?: number;
+  /** How long past the thinking time an engine may stay silent before it is replaced. */
+  timeoutMs?: number;
+  /** The engine's command line; by default Stockfish's single-threaded WebAssembly build. */
+  command?: string[];
+}
+
+export interface AnalyseOptions {
+  thinkMs?: number;
+  /** How many of the best lines to report (UCI MultiPV). */
+  lines?: number;
+}
+
+export interface AnalysisLine {
+  /** From White's point of view, as `formatEvaluation` writes it. */
+  evaluation: string;
+  /** UCI moves. */
+  pv: string[];
+  /** The same moves in numbered SAN. */
+  san: string;
+}
+
+export interface Analysis {
+  bestMove: Move;
+  evaluation: string;
+  pv: string[];
+  san: string;
+  /** Best first; `lines[0]` is the line of `bestMove`. */
+  lines: AnalysisLine[];
+}
+
+export interface EnginePool {
+  readonly size: number;
+  analyse(fen: string, options?: AnalyseOptions): Promise<Analysis>;
+  /** Ends every engine process; pending and later analyses are rejected. */
+  close(): Promise<void>;
+}
+
+/**
+ * Why an analysis failed. `position`, `game-over` and `no-move` are about the position asked
+ * for; `timeout`, `crashed` and `closed` are the engine's side.
+ */
+export type AnalysisErrorKind =
+  'position' | 'game-over' | 'no-move' | 'timeout' | 'crashed' | 'closed';
+
+export class AnalysisError extends Error {
+  constructor(
+    readonly kind: AnalysisErrorKind,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'AnalysisError';
+  }
+}
+
+const MESSAGES = {
+  timeout: 'The engine did not answer in time.',
+  crashed: 'The engine stopped unexpectedly.',
+  closed: 'The engine service is shutting down.',
+  noMove: 'The engine found no move in this position.',
+} as const;
+
+/** How long `close` lets an engine finish after `quit` before killing it. */
+const QUIT_GRACE_MS = 1000;
+
+/** Thrown inside a job when its process goes away; the job maps it to a message. */
+class EngineGone extends Error {}
+
+function stockfishCommand(): string[] {
+  const root = dirname(createRequire(import.meta.url).resolve('stockfish/package.json'));
+  return [process.execPath, join(root, 'bin', 'stockfish-19-lite-single.js')];
+}
+
+/** One engine process and the line it is waiting for. */
+class Engine {
+  private readonly child: ChildProcess;
+  private waiting: {
+    until: (line: string) => boolean;
+    onLine?: (line: string) => void;
+    resolve: (line: string) => void;
+    reject: (error: Error) => void;
+  } | null = null;
+  private started: Promise<void> | null = null;
+  alive = true;
+  readonly exited: Promise<void>;
+
+  constructor(command: string[]) {
+    this.child = spawn(command[0], command.slice(1), { stdio: ['pipe', 'pipe', 'ignore'] });
+    // Writing to an engine that has just died fails asynchronously; its exit is handled below.
+    this.child.stdin!.on('error', () => {});
+    createInterface({ input: this.child.stdout! }).on('line', (line) => this.receive(line));
+    this.exited = new Promise((resolve) => {
+      const gone = () => {
+        if (!this.alive) return;
+        this.alive = false;
+        const waiting = this.waiting;
+        this.waiting = null;
+        waiting?.reject(new EngineGone());
+        resolve();
+      };
+      // A command that cannot be started reports 'error' and may never report 'exit'.
+      this.child.on('error', gone);
+      this.child.on('exit', gone);
+    });
+  }
+
+  private receive(line: string): void {
+    const waiting = this.waiting;
+    if (waiting === null) return;
+    waiting.onLine?.(line);
+    if (waiting.until(line)) {
+      this.waiting = null;
+      waiting.resolve(line);
+    }
+  }
+
+  send(command: string): void {
+    if (this.alive) this.child.stdin!.write(`${command}\n`);
+  }
+
+  /** Sends `command` and resolves with the first line that satisfies `until`. */
+  request(
+    command: string,
+    until: (line: string) => boolean,
+    onLine?: (line: string) => void,
+  ): Promise<string> {
+    if (!this.alive) return Promise.reject(new EngineGone());
+    return new Promise((resolve, reject) => {
+      this.waiting = { until, onLine, resolve, reject };
+      this.send(command);
+    });
+  }
+
+  /** The UCI handshake, done once per process. */
+  start(): Promise<void> {
+    this.started ??= (async () => {
+      await this.request('uci', (line) => line.trim() === 'uciok');
+      await this.request('isready', (line) => line.trim() === 'readyok');
+    })();
+    return this.started;
+  }
+
+  kill(): void {
+    if (this.alive) this.child.kill('SIGKILL');
+  }
+
+  async quit(): Promise<void> {
+    if (!this.alive) return;
+    this.send('quit');
+    this.child.stdin!.end();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), QUIT_GRACE_MS);
+    });
+    if ((await Promise.race([this.exited, late])) === 'late') this.kill();
+    clearTimeout(timer);
+    await this.exited;
+  }
+}
+
+interface Job {
+  fen: string;
+  turn: Turn;
+  thinkMs: number;
+  lines: number;
+  resolve: (analysis: Analysis) => void;
+  reject: (error: Error) => void;
+}
+
+function positiveInteger(value: number, name: string, minimum: number): number {
+  if (!Number.isInteger(value) || value < minimum) {
+    throw new RangeError(`${name} must be an integer of at least ${minimum}, not ${value}.`);
+  }
+  return value;
+}
+
+/** The analysis from the engine's lines, keeping only moves that are legal. */
+function toAnalysis(job: Job, best: string, found: Map<number, SearchLine>): Analysis {
+  const lines = [...found.values()]
+    .filter((line) => line.multipv <= job.lines)
+    .sort((a, b) => a.multipv - b.multipv)
+    .map((line) => ({ ...legalLine(job.fen, line.pv), score: line.score }))
+    .filter((line) => line.pv.length > 0);
+  const bestMove = parseUciMove(best);
+  const bestLine = legalLine(job.fen, [best]);
+  if (bestMove === null || bestLine.pv.length === 0) {
+    throw new AnalysisError('crashed', `The engine suggested a move that is not legal: ${best}.`);
+  }
+  if (lines.length === 0) {
+    throw new AnalysisError('crashed', 'The engine answered without an evaluation.');
+  }
+  // The best move is final even if the search stopped before the matching line was reported.
+  const at = lines.findIndex((line) => line.pv[0] === best);
+  if (at > 0) lines.unshift(...lines.splice(at, 1));
+  else if (at < 0) lines[0] = { ...bestLine, score: lines[0].score };
+  const reported = lines.map((line) => ({
+    evaluation: formatEvaluation(line.score, job.turn),
+    pv: line.pv,
+    san: line.san,
+  }));
+  return { bestMove, ...reported[0], lines: reported };
+}
+
+async function runJob(engine: Engine, job: Job): Promise<Analysis> {
+  await engine.start();
+  engine.send('ucinewgame');
+  engine.send(`setoption name MultiPV value ${job.lines}`);
+  engine.send(`position fen ${job.fen}`);
+  // ucinewgame clears the hash table; wait for that before the search clock starts.
+  await engine.request('isready', (line) => line.trim() === 'readyok');
+  const found = new Map<number, SearchLine>();
+  const last = await engine.request(
+    `go movetime ${job.thinkMs}`,
+    (line) => line.startsWith('bestmove'),
+    (line) => {
+      const info = parseInfo(line);
+      if (info !== null) found.set(info.multipv, info);
+    },
+  );
+  const best = parseBestMove(last);
+  if (best === null) throw new AnalysisError('no-move', MESSAGES.noMove);
+  return toAnalysis(job, best, found);
+}
+
+export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
+  const size = positiveInteger(
+    options.size ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
+    'size',
+    1,
+  );
+  const defaultThinkMs = positiveInteger(options.thinkMs ?? 500, 'thinkMs', 1);
+  const timeoutMs = positiveInteger(options.timeoutMs ?? 5000, 'timeoutMs', 0);
+  const command = options.command ?? stockfishCommand();
+  if (command.length === 0) throw new RangeError('command must name a program.');
+
+  /** One slot per engine; a slot's process is started when a job first needs it. */
+  const engines: (Engine | null)[] = new Array<Engine | null>(size).fill(null);
+  const busy: boolean[] = new Array<boolean>(size).fill(false);
+  const queue: Job[] = [];
+  let closed = false;
+
+  async function execute(slot: number, job: Job): Promise<void> {
+    let engine = engines[slot];
+    if (engine === null || !engine.alive) engine = engines[slot] = new Engine(command);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new AnalysisError('timeout', MESSAGES.timeout)),
+        job.thinkMs + timeoutMs,
+      );
+    });
+    try {
+      job.resolve(await Promise.race([runJob(engine, job), late]));
+    } catch (error) {
+      if (error instanceof AnalysisError && error.kind === 'timeout') {
+        // A silent engine may be stuck in a search for good; only a new process is safe.
+        engine.kill();
+        job.reject(error);
+      } else if (error instanceof EngineGone) {
+        job.reject(
+          new AnalysisError(
+            closed ? 'closed' : 'crashed',
+            closed ? MESSAGES.closed : MESSAGES.crashed,
+          ),
+        );
+      } else {
+        job.reject(error as Error);
+      }
+    } finally {
+      clearTimeout(timer);
+      if (!engine.alive && engines[slot] === engine) engines[slot] = null;
+    }
+  }
+
+  function pump(): void {
+    while (!closed && queue.length > 0) {
+      const slot = busy.indexOf(false);
+      if (slot < 0) return;
+      const job = queue.shift()!;
+      busy[slot] = true;
+      void execute(slot, job).finally(() => {
+        busy[slot] = false;
+        pump();
+      });
+    }
+  }
+
+  return {
+    size,
+
+    async analyse(fen, { thinkMs = defaultThinkMs, lines = 1 } = {}) {
+      positiveInteger(thinkMs, 'thinkMs', 1);
+      positiveInteger(lines, 'lines', 1);
+      if (closed) throw new AnalysisError('closed', MESSAGES.closed);
+      const check = checkPosition(fen);
+      if (!check.ok) throw new AnalysisError('position', check.reason);
+      if (check.gameOver !== null) {
+        throw new AnalysisError(
+          'game-over',
+          check.gameOver === 'checkmate'
+            ? 'The side to move is checkmated: there is no move.'
+            : 'The side to move is stalemated: there is no move.',
+        );
+      }
+      // Rebuilt from its fields so that nothing but the position can reach the engine's input.
+      const fields = fen.trim().split(/\s+/);
+      return new Promise<Analysis>((resolve, reject) => {
+        queue.push({
+          fen: fields.join(' '),
+          turn: fields[1] === 'w' ? 'white' : 'black',
+          thinkMs,
+          lines,
+          resolve,
+          reject,
+        });
+        pump();
+      });
+    },
+
+    async close() {
+      closed = true;
+      for (const job of queue.splice(0)) job.reject(new AnalysisError('closed', MESSAGES.closed));
+      await Promise.all(engines.map((engine) => engine?.quit()));
+    },
+  };
+}

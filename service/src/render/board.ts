@@ -1,0 +1,131 @@
+import { Resvg } from '@resvg/resvg-js';
+
+import type { Move, Piece, Squares } from '../types.ts';
+import { PIECE_BOX, pieceGroup } from './pieces.ts';
+
+export interface BoardOptions {
+  /** Width and height in pixels. */
+  size?: number;
+  /** Seen from Black's side: a1 at the top right. */
+  flipped?: boolean;
+  light?: string;
+  dark?: string;
+  /** Drawn as an arrow over the pieces, with both squares highlighted. */
+  arrow?: Move;
+}
+
+const CELL = PIECE_BOX;
+const SIDE = 8 * CELL;
+const COLOUR = /^(#[0-9a-f]{3,8}|[a-z]{3,20}|rgba?\([0-9., %]{5,40}\))$/i;
+const SQUARE = /^[a-h][1-8]$/;
+
+function checkedColour(colour: string): string {
+  if (!COLOUR.test(colour)) throw new Error(`Not a square colour: ${JSON.stringify(colour)}.`);
+  return colour;
+}
+
+/** Top-left corner of a square in board units, as the picture shows it. */
+function corner(square: string, flipped: boolean): { x: number; y: number } {
+  if (!SQUARE.test(square)) throw new Error(`Not a square: ${JSON.stringify(square)}.`);
+  const file = square.charCodeAt(0) - 97;
+  const rank = square.charCodeAt(1) - 49;
+  const column = flipped ? 7 - file : file;
+  const row = flipped ? rank : 7 - rank;
+  return { x: column * CELL, y: row * CELL };
+}
+
+function arrowPolygon(move: Move, flipped: boolean): string {
+  const from = corner(move.from, flipped);
+  const to = corner(move.to, flipped);
+  const [x1, y1, x2, y2] = [from.x, from.y, to.x, to.y].map((v) => v + CELL / 2);
+  const length = Math.hypot(x2 - x1, y2 - y1);
+  if (length === 0) return '';
+  const [ux, uy] = [(x2 - x1) / length, (y2 - y1) / length];
+  const [nx, ny] = [-uy, ux];
+  const shaft = 0.09 * CELL;
+  const head = 0.26 * CELL;
+  const headLength = Math.min(0.45 * CELL, length * 0.6);
+  const [bx, by] = [x2 - ux * headLength, y2 - uy * headLength];
+  const points = [
+    [x1 + nx * shaft, y1 + ny * shaft],
+    [bx + nx * shaft, by + ny * shaft],
+    [bx + nx * head, by + ny * head],
+    [x2, y2],
+    [bx - nx * head, by - ny * head],
+    [bx - nx * shaft, by - ny * shaft],
+    [x1 - nx * shaft, y1 - ny * shaft],
+  ];
+  const list = points.map(([x, y]) => `${x.toFixed(2)},${y.toFixed(2)}`).join(' ');
+  return `<polygon points="${list}" fill="#15781b" fill-opacity="0.8"/>`;
+}
+
+/** The board as an SVG picture with the cburnett pieces. */
+export function boardSvg(squares: Squares, options: BoardOptions = {}): string {
+  if (squares.length !== 64) throw new Error('A board has 64 squares.');
+  const { size = 400, flipped = false, arrow } = options;
+  const light = checkedColour(options.light ?? '#f0d9b5');
+  const dark = checkedColour(options.dark ?? '#b58863');
+
+  const used = new Set<Piece>();
+  const cells: string[] = [];
+  const pieces: string[] = [];
+  for (let row = 0; row < 8; row++) {
+    for (let column = 0; column < 8; column++) {
+      const x = column * CELL;
+      const y = row * CELL;
+      if ((row + column) % 2 === 1)
+        cells.push(`<rect x="${x}" y="${y}" width="${CELL}" height="${CELL}"/>`);
+      const piece = squares[flipped ? 63 - (row * 8 + column) : row * 8 + column];
+      if (piece) {
+        used.add(piece);
+        pieces.push(
+          `<use href="#${piece === piece.toUpperCase() ? 'w' : 'b'}${piece}" x="${x}" y="${y}"/>`,
+        );
+      }
+    }
+  }
+  const defs = [...used].map((piece) =>
+    pieceGroup(piece).replace('<g', `<g id="${piece === piece.toUpperCase() ? 'w' : 'b'}${piece}"`),
+  );
+
+  const marks: string[] = [];
+  let over = '';
+  if (arrow) {
+    for (const square of [arrow.from, arrow.to]) {
+      const { x, y } = corner(square, flipped);
+      marks.push(
+        `<rect x="${x}" y="${y}" width="${CELL}" height="${CELL}" fill="#9bc700" fill-opacity="0.41"/>`,
+      );
+    }
+    over = arrowPolygon(arrow, flipped);
+  }
+
+  return [
+    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${size}" height="${size}" viewBox="0 0 ${SIDE} ${SIDE}">`,
+    `<defs>${defs.join('')}</defs>`,
+    `<rect width="${SIDE}" height="${SIDE}" fill="${light}"/>`,
+    `<g fill="${dark}">${cells.join('')}</g>`,
+    ...marks,
+    ...pieces,
+    over,
+    '</svg>',
+  ].join('\n');
+}
+
+/** Renders an SVG to PNG, at its own size or scaled to `width` pixels wide. */
+export function svgToPng(svg: string, width?: number): Buffer {
+  const resvg = new Resvg(svg, {
+    fitTo: width ? { mode: 'width', value: Math.round(width) } : { mode: 'original' },
+    // The pictures hold no text, and loading the system fonts would cost more than the drawing.
+    font: { loadSystemFonts: false },
+  });
+  return resvg.render().asPng();
+}
+
+let neutral: Buffer | undefined;
+
+/** An empty board, for answers that have no position to show. */
+export function neutralBoardPng(): Buffer {
+  neutral ??= svgToPng(boardSvg(new Array(64).fill(null)));
+  return neutral;
+}
