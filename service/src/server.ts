@@ -74,8 +74,13 @@ export async function buildServer(parts: ServiceParts) {
     request.deviceHash = createHash('sha256').update(form.deviceID).digest('hex').slice(0, 8);
 
     let recognised;
+    const recognitionStart = performance.now();
     try {
       recognised = await recogniser.recognise(form.picture, form.flipped);
+      reply.header(
+        'server-timing',
+        `recognise;dur=${(performance.now() - recognitionStart).toFixed(1)}`,
+      );
     } catch (error) {
       return answer(reply, 400, troubleAnswer('error', (error as Error).message, neutral(request)));
     }
