@@ -37,7 +37,7 @@ export async function buildServer(parts: ServiceParts) {
   const { recogniser, engines } = parts;
   const log = parts.log ?? ((line: string) => console.log(line));
   const pictures = createPictureCache();
-  const app = Fastify({ https: parts.https, logger: false, disableRequestLogging: true });
+  const app = Fastify({ https: parts.https, logger: false });
 
   await app.register(multipart);
   app.decorateRequest('deviceHash', undefined);

@@ -111,12 +111,10 @@ describe('bad requests get 400 and an answer the app can show', () => {
         const { body, type } = form({}, good);
         const boundary = type.split('boundary=')[1];
         const extra = Buffer.from(
-          `content-type: application/octet-stream\r\ncontent-disposition: form-data; name="picture2"; filename="x.jpg"\r\n\r\nxx\r\n--${boundary}--\r\n`,
+          `--${boundary}\r\ncontent-type: application/octet-stream\r\ncontent-disposition: form-data; name="picture"; filename="x.jpg"\r\n\r\nxx\r\n--${boundary}--\r\n`,
         );
-        return {
-          body: Buffer.concat([body.subarray(0, body.length - boundary.length - 4), extra]),
-          type,
-        };
+        const closing = `--${boundary}--\r\n`.length;
+        return { body: Buffer.concat([body.subarray(0, body.length - closing), extra]), type };
       },
     ],
     [
@@ -131,6 +129,14 @@ describe('bad requests get 400 and an answer the app can show', () => {
       },
     ],
     ['text instead of picture bytes', () => form({}, Buffer.from('this is not a picture'))],
+    [
+      'no closing boundary',
+      () => {
+        const { body, type } = form({}, good);
+        const closing = `--${type.split('boundary=')[1]}--\r\n`.length;
+        return { body: body.subarray(0, body.length - closing), type };
+      },
+    ],
     [
       'a truncated body',
       () => {
