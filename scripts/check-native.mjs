@@ -41,7 +41,18 @@ run(['expo', 'install', '--check']);
 
 const exported = mkdtempSync(join(tmpdir(), 'vantorix-export-'));
 try {
-  run(['expo', 'export', '--platform', 'android', '--platform', 'ios', '--output-dir', exported]);
+  // --clear: Metro's cache does not key on inlined EXPO_PUBLIC_ values; start from the settings.
+  run([
+    'expo',
+    'export',
+    '--clear',
+    '--platform',
+    'android',
+    '--platform',
+    'ios',
+    '--output-dir',
+    exported,
+  ]);
   for (const platform of ['android', 'ios']) {
     const bundles = filesUnder(join(exported, '_expo', 'static', 'js', platform));
     const hermes = bundles.filter((path) => path.endsWith('.hbc'));

@@ -26,7 +26,9 @@ function buildIsCurrent() {
 if (!buildIsCurrent()) {
   console.log(`Building the app for the browser, with the move service at ${host} ...`);
   const startedAt = Date.now();
-  const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  // --clear: Metro's cache does not key on the inlined EXPO_PUBLIC_ values, so it would keep an old host.
+  const args = ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', 'dist'];
+  const result = spawnSync('npx', args, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, CI: '1', EXPO_PUBLIC_SERVICE_HOST: host },
