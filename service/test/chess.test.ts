@@ -127,6 +127,11 @@ const positionCases: {
     reason: /double step past e6/,
   },
   {
+    name: 'castling rights written twice',
+    fen: 'r3k2r/8/8/8/8/8/8/R3K2R w KK-q - 0 1',
+    reason: /^The position could not be read/,
+  },
+  {
     name: 'seven ranks',
     fen: 'rnbqkbnr/pppppppp/8/8/8/8/RNBQKBNR w - - 0 1',
     reason: /^The position could not be read/,

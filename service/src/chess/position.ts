@@ -139,6 +139,12 @@ export function checkPosition(fen: string): PositionCheck {
     return { ok: false, reason: `The position could not be read (${detail}).` };
   }
   const [, turn, castling, enPassant] = fields as [string, 'w' | 'b', string, string];
+  if (!/^(-|K?Q?k?q?)$/.test(castling)) {
+    return {
+      ok: false,
+      reason: 'The position could not be read (castling availability is invalid).',
+    };
+  }
 
   // A castling right without king and rook at home makes engines look for a rook that is not there.
   const castlingHome: Record<string, [string, Piece, string, Piece, string]> = {

@@ -59,10 +59,10 @@ export interface EnginePool {
 
 /**
  * Why an analysis failed. `position`, `game-over` and `no-move` are about the position asked
- * for; `timeout`, `crashed` and `closed` are the engine's side.
+ * for; `timeout`, `engine` (it stopped or answered nonsense) and `closed` are the service's side.
  */
 export type AnalysisErrorKind =
-  'position' | 'game-over' | 'no-move' | 'timeout' | 'crashed' | 'closed';
+  'position' | 'game-over' | 'no-move' | 'timeout' | 'engine' | 'closed';
 
 export class AnalysisError extends Error {
   constructor(
@@ -102,7 +102,10 @@ class Engine {
     reject: (error: Error) => void;
   } | null = null;
   private started: Promise<void> | null = null;
+  /** False once the process has exited. */
   alive = true;
+  /** False once the process is exiting or must not be given more work. */
+  usable = true;
   readonly exited: Promise<void>;
 
   constructor(command: string[]) {
@@ -114,6 +117,7 @@ class Engine {
       const gone = () => {
         if (!this.alive) return;
         this.alive = false;
+        this.usable = false;
         const waiting = this.waiting;
         this.waiting = null;
         waiting?.reject(new EngineGone());
@@ -162,10 +166,12 @@ class Engine {
   }
 
   kill(): void {
+    this.usable = false;
     if (this.alive) this.child.kill('SIGKILL');
   }
 
   async quit(): Promise<void> {
+    this.usable = false;
     if (!this.alive) return;
     this.send('quit');
     this.child.stdin!.end();
@@ -205,10 +211,10 @@ function toAnalysis(job: Job, best: string, found: Map<number, SearchLine>): Ana
   const bestMove = parseUciMove(best);
   const bestLine = legalLine(job.fen, [best]);
   if (bestMove === null || bestLine.pv.length === 0) {
-    throw new AnalysisError('crashed', `The engine suggested a move that is not legal: ${best}.`);
+    throw new AnalysisError('engine', `The engine suggested a move that is not legal: ${best}.`);
   }
   if (lines.length === 0) {
-    throw new AnalysisError('crashed', 'The engine answered without an evaluation.');
+    throw new AnalysisError('engine', 'The engine answered without an evaluation.');
   }
   // The best move is final even if the search stopped before the matching line was reported.
   const at = lines.findIndex((line) => line.pv[0] === best);
@@ -257,12 +263,21 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
   /** One slot per engine; a slot's process is started when a job first needs it. */
   const engines: (Engine | null)[] = new Array<Engine | null>(size).fill(null);
   const busy: boolean[] = new Array<boolean>(size).fill(false);
+  /** Every process not yet exited, including killed ones that are still going down. */
+  const running = new Set<Engine>();
   const queue: Job[] = [];
   let closed = false;
 
+  function startEngine(): Engine {
+    const engine = new Engine(command);
+    running.add(engine);
+    void engine.exited.then(() => running.delete(engine));
+    return engine;
+  }
+
   async function execute(slot: number, job: Job): Promise<void> {
     let engine = engines[slot];
-    if (engine === null || !engine.alive) engine = engines[slot] = new Engine(command);
+    if (engine === null || !engine.usable) engine = engines[slot] = startEngine();
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -280,7 +295,7 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
       } else if (error instanceof EngineGone) {
         job.reject(
           new AnalysisError(
-            closed ? 'closed' : 'crashed',
+            closed ? 'closed' : 'engine',
             closed ? MESSAGES.closed : MESSAGES.crashed,
           ),
         );
@@ -289,7 +304,7 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
       }
     } finally {
       clearTimeout(timer);
-      if (!engine.alive && engines[slot] === engine) engines[slot] = null;
+      if (!engine.usable && engines[slot] === engine) engines[slot] = null;
     }
   }
 
@@ -341,7 +356,7 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
     async close() {
       closed = true;
       for (const job of queue.splice(0)) job.reject(new AnalysisError('closed', MESSAGES.closed));
-      await Promise.all(engines.map((engine) => engine?.quit()));
+      await Promise.all([...running].map((engine) => engine.quit()));
     },
   };
 }

@@ -1,0 +1,273 @@
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, test } from 'node:test';
+import { Chess } from 'chess.js';
+import { formatEvaluation } from '../src/engine/format.ts';
+import type { Score } from '../src/engine/format.ts';
+import { AnalysisError, createEnginePool } from '../src/engine/pool.ts';
+import type { Analysis } from '../src/engine/pool.ts';
+import { parseInfo } from '../src/engine/uci.ts';
+import type { Turn } from '../src/types.ts';
+
+const evaluationCases: { score: Score; turn: Turn; text: string }[] = [
+  { score: { cp: 35 }, turn: 'white', text: '+0.35' },
+  { score: { cp: 35 }, turn: 'black', text: '-0.35' },
+  { score: { cp: -120 }, turn: 'white', text: '-1.20' },
+  { score: { cp: -120 }, turn: 'black', text: '+1.20' },
+  { score: { cp: 1234 }, turn: 'white', text: '+12.34' },
+  { score: { cp: 0 }, turn: 'white', text: '0.00' },
+  { score: { cp: 0 }, turn: 'black', text: '0.00' },
+  { score: { cp: -0 }, turn: 'white', text: '0.00' },
+  { score: { mate: 3 }, turn: 'white', text: '#3' },
+  { score: { mate: 3 }, turn: 'black', text: '#-3' },
+  { score: { mate: -2 }, turn: 'white', text: '#-2' },
+  { score: { mate: -2 }, turn: 'black', text: '#2' },
+  { score: { mate: 0 }, turn: 'white', text: '#-0' },
+  { score: { mate: 0 }, turn: 'black', text: '#0' },
+];
+
+for (const { score, turn, text } of evaluationCases) {
+  const shown =
+    'cp' in score ? `cp ${Object.is(score.cp, -0) ? '-0' : score.cp}` : `mate ${score.mate}`;
+  test(`formatEvaluation ${shown} with ${turn} to move is ${text}`, () => {
+    assert.equal(formatEvaluation(score, turn), text);
+  });
+}
+
+const infoCases: { line: string; parsed: ReturnType<typeof parseInfo> }[] = [
+  {
+    line: 'info depth 9 seldepth 12 multipv 2 score cp -13 nodes 24490 nps 480196 time 51 pv f2f4 g8h8',
+    parsed: { multipv: 2, score: { cp: -13 }, pv: ['f2f4', 'g8h8'] },
+  },
+  {
+    line: 'info depth 3 score mate 2 nodes 40 pv a1a8 g8h7 h1h8',
+    parsed: { multipv: 1, score: { mate: 2 }, pv: ['a1a8', 'g8h7', 'h1h8'] },
+  },
+  { line: 'info depth 20 multipv 1 score cp 31 lowerbound nodes 9 pv e2e4', parsed: null },
+  { line: 'info depth 20 multipv 1 score cp 31 upperbound nodes 9 pv e2e4', parsed: null },
+  { line: 'info depth 0 score mate 0', parsed: null },
+  { line: 'info string NNUE evaluation using nn.nnue', parsed: null },
+  { line: 'bestmove e2e4 ponder e7e5', parsed: null },
+];
+
+for (const { line, parsed } of infoCases) {
+  test(`parseInfo ${line}`, () => {
+    assert.deepEqual(parseInfo(line), parsed);
+  });
+}
+
+function assertLegal(fen: string, analysis: Analysis): void {
+  const chess = new Chess(fen);
+  const { from, to, promotion } = analysis.bestMove;
+  assert.equal(analysis.pv[0], `${from}${to}${promotion ?? ''}`);
+  for (const move of analysis.pv) {
+    chess.move({ from: move.slice(0, 2), to: move.slice(2, 4), promotion: move[4] });
+  }
+  assert.match(analysis.evaluation, /^(0\.00|[+-]\d+\.\d\d|#-?\d+)$/);
+  assert.deepEqual(analysis.lines[0], {
+    evaluation: analysis.evaluation,
+    pv: analysis.pv,
+    san: analysis.san,
+  });
+}
+
+/** Stockfish processes started by this test process and still running. */
+function runningEngines(): number[] {
+  const ps = spawnSync('ps', ['-A', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' });
+  return ps.stdout
+    .trim()
+    .split('\n')
+    .map((row) => row.trim().split(/\s+/))
+    .filter(
+      ([, ppid, ...args]) => Number(ppid) === process.pid && args.join(' ').includes('stockfish'),
+    )
+    .map(([pid]) => Number(pid));
+}
+
+function isRunning(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function waitUntilGone(pid: number): Promise<boolean> {
+  for (let i = 0; i < 50 && isRunning(pid); i++) await new Promise((r) => setTimeout(r, 20));
+  return !isRunning(pid);
+}
+
+const pool = createEnginePool({ size: 2, thinkMs: 150 });
+after(() => pool.close());
+
+const mateCases: { name: string; fen: string; move: string; evaluation: string; san: string }[] = [
+  {
+    name: 'White',
+    fen: '6k1/5ppp/8/8/8/8/8/R5K1 w - - 0 1',
+    move: 'a1a8',
+    evaluation: '#1',
+    san: '1. Ra8#',
+  },
+  {
+    name: 'Black',
+    fen: 'r5k1/8/8/8/8/8/5PPP/6K1 b - - 0 1',
+    move: 'a8a1',
+    evaluation: '#-1',
+    san: '1... Ra1#',
+  },
+];
+
+for (const { name, fen, move, evaluation, san } of mateCases) {
+  test(`${name} to move finds the mate in one`, async () => {
+    const analysis = await pool.analyse(fen);
+    assert.deepEqual(analysis.bestMove, { from: move.slice(0, 2), to: move.slice(2) });
+    assert.equal(analysis.evaluation, evaluation);
+    assert.deepEqual(analysis.pv, [move]);
+    assert.equal(analysis.san, san);
+  });
+}
+
+test('Black in check gets a legal answer', async () => {
+  const fen = 'r3k2r/8/8/1B6/8/8/8/4K2R b Kkq - 0 1';
+  const analysis = await pool.analyse(fen);
+  assertLegal(fen, analysis);
+  assert.match(analysis.san, /^1\.\.\. /);
+});
+
+test('several lines come best first, each with its own first move', async () => {
+  const fen = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+  const analysis = await pool.analyse(fen, { lines: 3 });
+  assertLegal(fen, analysis);
+  assert.equal(analysis.lines.length, 3);
+  assert.equal(new Set(analysis.lines.map((line) => line.pv[0])).size, 3);
+  for (const line of analysis.lines) assert.match(line.san, /^1\. /);
+});
+
+test('more analyses at once than engines are all answered', async () => {
+  const fens = [
+    'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1',
+    'rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1',
+    'r1bqkbnr/pppp1ppp/2n5/4p3/4P3/5N2/PPPP1PPP/RNBQKB1R w KQkq - 2 3',
+    '8/8/4k3/8/3K4/8/4P3/8 w - - 0 1',
+    '4k3/8/8/8/8/8/4p3/2K5 b - - 0 1',
+    'r3k2r/8/8/1B6/8/8/8/4K2R b Kkq - 0 1',
+    '6k1/5ppp/8/8/8/8/8/R5K1 w - - 0 1',
+    'rnbqkb1r/pppp1ppp/5n2/4p3/2B1P3/8/PPPP1PPP/RNBQK1NR w KQkq - 2 3',
+  ];
+  const analyses = await Promise.all(fens.map((fen) => pool.analyse(fen, { thinkMs: 100 })));
+  analyses.forEach((analysis, i) => assertLegal(fens[i], analysis));
+});
+
+/**
+ * A stand-in engine that logs its process id. The first one started answers nothing at all; later
+ * ones answer the UCI handshake and every search with e2e4. None of them obeys quit or the end of
+ * its input, so only killing ends them.
+ */
+const FAKE_ENGINE = `
+const fs = require('node:fs');
+const log = process.argv[1];
+const first = !fs.existsSync(log);
+fs.appendFileSync(log, process.pid + '\\n');
+setInterval(() => {}, 1000);
+if (!first) {
+  const replies = { uci: 'uciok', isready: 'readyok', go: 'info depth 1 score cp 20 pv e2e4\\nbestmove e2e4' };
+  require('node:readline')
+    .createInterface({ input: process.stdin })
+    .on('line', (line) => {
+      const reply = replies[line.split(' ')[0]];
+      if (reply) process.stdout.write(reply + '\\n');
+    });
+}
+`;
+
+function fakePool() {
+  const dir = mkdtempSync(join(tmpdir(), 'engine-test-'));
+  const log = join(dir, 'pids');
+  const fake = createEnginePool({
+    size: 1,
+    thinkMs: 100,
+    timeoutMs: 300,
+    command: [process.execPath, '-e', FAKE_ENGINE, log],
+  });
+  const pids = () => readFileSync(log, 'utf8').trim().split('\n').map(Number);
+  return { fake, pids, cleanUp: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+const refusedCases: { name: string; fen: string; kind: string; message: RegExp }[] = [
+  {
+    name: 'an illegal position',
+    fen: 'k7/8/8/8/8/8/8/KK6 w - - 0 1',
+    kind: 'position',
+    message: /White has two kings/,
+  },
+  {
+    name: 'a position that cannot be read',
+    fen: 'not a position',
+    kind: 'position',
+    message: /could not be read/,
+  },
+  {
+    name: 'a checkmate',
+    fen: 'R5k1/5ppp/8/8/8/8/8/6K1 b - - 1 1',
+    kind: 'game-over',
+    message: /checkmated: there is no move/,
+  },
+  {
+    name: 'a stalemate',
+    fen: '7k/5Q2/6K1/8/8/8/8/8 b - - 0 1',
+    kind: 'game-over',
+    message: /stalemated: there is no move/,
+  },
+];
+
+for (const { name, fen, kind, message } of refusedCases) {
+  test(`${name} is refused before any engine is asked`, async () => {
+    // The fake's first process never answers, so an engine job would end in a time-out instead.
+    const { fake, pids, cleanUp } = fakePool();
+    try {
+      await assert.rejects(fake.analyse(fen), (error: unknown) => {
+        assert.ok(error instanceof AnalysisError);
+        assert.equal(error.kind, kind);
+        assert.match(error.message, message);
+        return true;
+      });
+      assert.throws(pids, /ENOENT/);
+    } finally {
+      await fake.close();
+      cleanUp();
+    }
+  });
+}
+
+test('a silent engine times out and is replaced by a fresh process', async () => {
+  const { fake, pids, cleanUp } = fakePool();
+  const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+  try {
+    const began = performance.now();
+    await assert.rejects(fake.analyse(start), { message: 'The engine did not answer in time.' });
+    const waited = performance.now() - began;
+    assert.ok(waited >= 390 && waited < 2000, `timed out after ${waited} ms`);
+    const analysis = await fake.analyse(start);
+    assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
+    assert.equal(analysis.evaluation, '+0.20');
+    const [silent, fresh] = pids();
+    assert.notEqual(silent, fresh);
+    assert.ok(await waitUntilGone(silent), 'the silent engine is still running');
+    await fake.close();
+    assert.ok(!isRunning(fresh), 'close left an engine running that ignores quit');
+    await assert.rejects(fake.analyse(start), { message: /shutting down/ });
+  } finally {
+    await fake.close();
+    cleanUp();
+  }
+});
+
+test('close ends every engine process', async () => {
+  assert.ok(runningEngines().length > 0, 'the pool has engines to end');
+  await pool.close();
+  assert.deepEqual(runningEngines(), []);
+});
