@@ -4,7 +4,8 @@ import sharp from 'sharp';
 import { PIECE_BOX, PIECES, pieceGroup } from '../render/pieces.ts';
 import type { Piece, Squares } from '../types.ts';
 
-export type RecognitionResult = { found: true; squares: Squares } | { found: false; reason: string };
+export type RecognitionResult =
+  { found: true; squares: Squares } | { found: false; reason: string };
 
 /** The bytes are not a picture we can read: the sender's fault, not ours. */
 export class PictureError extends Error {
@@ -23,7 +24,7 @@ const MAX_SIDE = 1000;
 /** How far off a hand crop may be at each edge, as a share of the side, with room to spare. */
 const SLACK = 0.06;
 
-export interface Raster {
+interface Raster {
   width: number;
   height: number;
   /** One grey value (0-255) per pixel, row by row. */
@@ -36,23 +37,28 @@ function isJpegOrPng(bytes: Buffer): boolean {
   return jpeg || png;
 }
 
-export async function decode(image: Buffer): Promise<Raster> {
+async function decode(image: Buffer): Promise<Raster> {
   if (!isJpegOrPng(image)) throw new PictureError('The picture is not a JPEG or PNG image.');
-  let raw: { data: Buffer; info: sharp.OutputInfo };
-  try {
-    raw = await sharp(image, { limitInputPixels: 64_000_000 })
-      .rotate()
-      .flatten({ background: '#ffffff' })
-      .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
-      .greyscale()
-      .raw()
-      .toBuffer({ resolveWithObject: true });
-  } catch {
-    throw new PictureError('The picture could not be read; the JPEG or PNG file may be damaged.');
-  }
+  const raw = await sharp(image, { limitInputPixels: 64_000_000 })
+    .rotate()
+    .flatten({ background: '#ffffff' })
+    .resize({ width: MAX_SIDE, height: MAX_SIDE, fit: 'inside', withoutEnlargement: true })
+    .raw()
+    .toBuffer({ resolveWithObject: true })
+    .catch(() => {
+      throw new PictureError('The picture could not be read; the JPEG or PNG file may be damaged.');
+    });
+  // Converting here is faster than sharp's greyscale, and weighs colours as the templates do.
+  const { data } = raw;
   const { width, height, channels } = raw.info;
   const grey = new Float32Array(width * height);
-  for (let i = 0; i < grey.length; i++) grey[i] = raw.data[i * channels];
+  if (channels >= 3) {
+    for (let i = 0, j = 0; i < grey.length; i++, j += channels) {
+      grey[i] = 0.299 * data[j] + 0.587 * data[j + 1] + 0.114 * data[j + 2];
+    }
+  } else {
+    for (let i = 0; i < grey.length; i++) grey[i] = data[i * channels];
+  }
   return { width, height, grey };
 }
 
@@ -66,14 +72,20 @@ interface Lines {
   pitch: number;
 }
 
-export function recogniseRaster(raster: Raster, flipped: boolean): RecognitionResult {
+function recogniseRaster(raster: Raster, flipped: boolean): RecognitionResult {
   const { width, height } = raster;
   if (Math.min(width, height) < MIN_SIDE) return { found: false, reason: TOO_SMALL };
   if (width > 1.3 * height || height > 1.3 * width) return { found: false, reason: NO_BOARD };
 
-  const columns = findLines(edgeProfile(raster, 'x'), width);
-  const rows = findLines(edgeProfile(raster, 'y'), height);
-  if (!columns || !rows) return { found: false, reason: NO_BOARD };
+  // Columns first: the pieces' flat bases line up along every rank and can outdo the square
+  // edges there, but nothing in them lines up down a file. The rows then come from the profile
+  // signed by file, and the columns once more from the one signed by rank.
+  const roughColumns = findLines(edgeProfile(raster, 'x'), width);
+  if (!roughColumns) return { found: false, reason: NO_BOARD };
+  const rows = findLines(edgeProfile(raster, 'y', roughColumns), height);
+  if (!rows) return { found: false, reason: NO_BOARD };
+  const columns = findLines(edgeProfile(raster, 'x', rows), width);
+  if (!columns) return { found: false, reason: NO_BOARD };
 
   const cells = sampleCells(raster, columns, rows);
   const backgrounds = cells.map((cell) => background(cell));
@@ -87,24 +99,54 @@ export function recogniseRaster(raster: Raster, flipped: boolean): RecognitionRe
 /**
  * How strongly the picture changes across each line: entry i is the mean step between pixel
  * i - 1 and pixel i, so it sits at the boundary i. Square edges run the whole board and pieces
- * never cover them, so they stand out as nine evenly spaced ridges.
+ * never cover them, so they stand out as evenly spaced ridges.
+ *
+ * Once the lines of the other axis are known, the steps are summed with a sign that flips from
+ * one file (or rank) to the next. A square edge changes sign exactly that way, so it adds up,
+ * while the flat bases and tops of the pieces, which do not, cancel out.
  */
-function edgeProfile({ width, height, grey }: Raster, axis: 'x' | 'y'): Float64Array {
+function edgeProfile(raster: Raster, axis: 'x' | 'y', across?: Lines): Float64Array {
+  const { width, height, grey } = raster;
   const along = axis === 'x' ? width : height;
-  const across = axis === 'x' ? height : width;
+  const count = axis === 'x' ? height : width;
+  const weight = new Float64Array(count).fill(1);
+  let used = count;
+  if (across) {
+    used = 0;
+    for (let a = 0; a < count; a++) {
+      const t = (a + 0.5 - across.origin) / across.pitch;
+      const file = Math.floor(t);
+      const inside = file >= 0 && file < 8 && t - file > 0.15 && t - file < 0.85;
+      weight[a] = inside ? (file % 2 ? -1 : 1) : 0;
+      if (inside) used++;
+    }
+  }
   const profile = new Float64Array(along + 1);
+  // Written out four times: a shared step function would make this, the hottest loop, twice as slow.
   if (axis === 'x') {
     for (let y = 0; y < height; y++) {
+      const w = weight[y];
       const row = y * width;
-      for (let x = 1; x < width; x++) profile[x] += Math.abs(grey[row + x] - grey[row + x - 1]);
+      if (w === 0) continue;
+      if (across) {
+        for (let x = 1; x < width; x++) profile[x] += w * (grey[row + x] - grey[row + x - 1]);
+      } else {
+        for (let x = 1; x < width; x++) profile[x] += Math.abs(grey[row + x] - grey[row + x - 1]);
+      }
     }
   } else {
     for (let y = 1; y < height; y++) {
-      const row = y * width;
-      for (let x = 0; x < width; x++) profile[y] += Math.abs(grey[row + x] - grey[row - width + x]);
+      const [row, above] = [y * width, (y - 1) * width];
+      let sum = 0;
+      if (across) {
+        for (let x = 0; x < width; x++) sum += weight[x] * (grey[row + x] - grey[above + x]);
+      } else {
+        for (let x = 0; x < width; x++) sum += Math.abs(grey[row + x] - grey[above + x]);
+      }
+      profile[y] = sum;
     }
   }
-  for (let i = 0; i <= along; i++) profile[i] /= across;
+  for (let i = 0; i <= along; i++) profile[i] = Math.abs(profile[i]) / Math.max(1, used);
   return profile;
 }
 
@@ -126,13 +168,13 @@ function findLines(profile: Float64Array, side: number): Lines | undefined {
     if (i < 1 || i + 1 >= side) return 0;
     const f = x - i;
     const left = profile[i - 1] * 0.5 + profile[i] + profile[i + 1] * 0.5;
-    const right = profile[i] * 0.5 + profile[i + 1] + (profile[i + 2] ?? 0) * 0.5;
+    const right = profile[i] * 0.5 + profile[i + 1] + profile[i + 2] * 0.5;
     return left * (1 - f) + right * f;
   };
 
   let best = { score: -1, origin: 0, pitch: 0 };
   const nominal = side / 8;
-  for (let pitch = nominal * (1 - SLACK * 1.5); pitch <= nominal * (1 + SLACK * 1.5); pitch += 0.25) {
+  for (let pitch = nominal * (1 - 2 * SLACK); pitch <= nominal * (1 + 2 * SLACK); pitch += 0.25) {
     // The board's middle line stays near the picture's middle whatever the crop did.
     const centre = side / 2 - 4 * pitch;
     for (let origin = centre - SLACK * side; origin <= centre + SLACK * side; origin += 0.5) {
@@ -147,9 +189,14 @@ function findLines(profile: Float64Array, side: number): Lines | undefined {
   const found: { k: number; x: number; strength: number }[] = [];
   for (let k = 1; k < 8; k++) {
     const guess = Math.round(best.origin + k * best.pitch);
+    let peak = guess;
+    for (let i = Math.max(2, guess - 2); i <= Math.min(side - 2, guess + 2); i++) {
+      if (profile[i] > profile[peak]) peak = i;
+    }
+    if (peak < 2 || peak > side - 2) continue;
     let mass = 0;
     let moment = 0;
-    for (let i = Math.max(1, guess - 2); i <= Math.min(side - 1, guess + 2); i++) {
+    for (let i = peak - 1; i <= peak + 1; i++) {
       const w = Math.max(0, profile[i] - baseline);
       mass += w;
       moment += w * i;
@@ -158,23 +205,33 @@ function findLines(profile: Float64Array, side: number): Lines | undefined {
   }
   // Square edges are a step between two flat colours along nearly the whole board; noise,
   // gradients and walls have nothing like it.
-  const strong = found.filter((line) => line.strength > Math.max(6, 4 * baseline));
+  const strong = found.filter((line) => line.strength > Math.max(6, 1.5 * baseline));
   if (strong.length < 6) return undefined;
 
-  const n = strong.length;
-  const meanK = strong.reduce((sum, line) => sum + line.k, 0) / n;
-  const meanX = strong.reduce((sum, line) => sum + line.x, 0) / n;
+  // A piece's flat base right beside a square edge can pull one ridge off; drop it and refit.
+  for (;;) {
+    const fit = fitLine(strong);
+    const misfits = strong.map((line) => Math.abs(fit.origin + line.k * fit.pitch - line.x));
+    const worst = misfits.indexOf(Math.max(...misfits));
+    if (misfits[worst] <= fit.pitch * 0.05) return fit;
+    if (strong.length <= 6) return undefined;
+    strong.splice(worst, 1);
+  }
+}
+
+/** Least squares x = origin + k * pitch. */
+function fitLine(lines: { k: number; x: number }[]): Lines {
+  const n = lines.length;
+  const meanK = lines.reduce((sum, line) => sum + line.k, 0) / n;
+  const meanX = lines.reduce((sum, line) => sum + line.x, 0) / n;
   let covariance = 0;
   let variance = 0;
-  for (const line of strong) {
+  for (const line of lines) {
     covariance += (line.k - meanK) * (line.x - meanX);
     variance += (line.k - meanK) ** 2;
   }
   const pitch = covariance / variance;
-  const origin = meanX - pitch * meanK;
-  const misfit = Math.max(...strong.map((line) => Math.abs(origin + line.k * pitch - line.x)));
-  if (misfit > pitch * 0.08) return undefined;
-  return { origin, pitch };
+  return { origin: meanX - pitch * meanK, pitch };
 }
 
 /** A square as S x S area means; NaN where the picture does not reach (a tight crop). */
@@ -209,7 +266,8 @@ function sampleCells({ width, height, grey }: Raster, columns: Lines, rows: Line
   const cx = xs.map((x) => Math.min(Math.max(x, 0), width));
   const cy = ys.map((y) => Math.min(Math.max(y, 0), height));
   const grid = new Float64Array((n + 1) * (n + 1));
-  for (let j = 0; j <= n; j++) for (let i = 0; i <= n; i++) grid[j * (n + 1) + i] = area(cx[i], cy[j]);
+  for (let j = 0; j <= n; j++)
+    for (let i = 0; i <= n; i++) grid[j * (n + 1) + i] = area(cx[i], cy[j]);
 
   const cells: Cell[] = [];
   const minWidth = columns.pitch / S / 2;
@@ -227,9 +285,8 @@ function sampleCells({ width, height, grey }: Raster, columns: Lines, rows: Line
             cell[v * S + u] = NaN;
             continue;
           }
-          const g = grid;
-          const m = n + 1;
-          const sum = g[(j + 1) * m + i + 1] - g[j * m + i + 1] - g[(j + 1) * m + i] + g[j * m + i];
+          const [top, bottom] = [j * (n + 1), (j + 1) * (n + 1)];
+          const sum = grid[bottom + i + 1] - grid[top + i + 1] - grid[bottom + i] + grid[top + i];
           cell[v * S + u] = sum / (w * h);
         }
       }
@@ -266,7 +323,9 @@ function isCheckered(backgrounds: number[]): boolean {
     const [mine, other] = ((i >> 3) + (i & 7)) % 2 === 0 ? [a, b] : [b, a];
     return Math.abs(value - mine) < Math.abs(value - other);
   });
-  const spread = median(backgrounds.map((value, i) => Math.abs(value - (((i >> 3) + (i & 7)) % 2 ? b : a))));
+  const spread = median(
+    backgrounds.map((value, i) => Math.abs(value - (((i >> 3) + (i & 7)) % 2 ? b : a))),
+  );
   return own.length >= 58 && spread < gap / 4;
 }
 
@@ -281,6 +340,23 @@ interface Template {
 }
 
 let templates: Template[] | undefined;
+
+/**
+ * Draws the templates and runs over a bare board, through sharp's JPEG decoder too, so the first
+ * picture a user sends is not the slow one.
+ */
+export async function prepare(): Promise<void> {
+  templates ??= loadTemplates();
+  const side = 480;
+  const pixels = Buffer.alloc(side * side);
+  for (let i = 0; i < pixels.length; i++) {
+    pixels[i] = (Math.floor((i % side) / 60) + Math.floor(i / side / 60)) % 2 ? 140 : 220;
+  }
+  const jpeg = await sharp(pixels, { raw: { width: side, height: side, channels: 1 } })
+    .jpeg()
+    .toBuffer();
+  await recognise(jpeg, false);
+}
 
 function loadTemplates(): Template[] {
   return PIECES.map((piece) => {

@@ -93,15 +93,15 @@ export function boardSvg(squares: Squares, options: BoardOptions = {}): string {
   if (arrow) {
     for (const square of [arrow.from, arrow.to]) {
       const { x, y } = corner(square, flipped);
-      marks.push(
-        `<rect x="${x}" y="${y}" width="${CELL}" height="${CELL}" fill="#9bc700" fill-opacity="0.41"/>`,
-      );
+      const box = `x="${x}" y="${y}" width="${CELL}" height="${CELL}"`;
+      marks.push(`<rect ${box} fill="#9bc700" fill-opacity="0.41"/>`);
     }
     over = arrowPolygon(arrow, flipped);
   }
 
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" xmlns:xlink="http://www.w3.org/1999/xlink" width="${size}" height="${size}" viewBox="0 0 ${SIDE} ${SIDE}">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" ` +
+      `viewBox="0 0 ${SIDE} ${SIDE}">`,
     `<defs>${defs.join('')}</defs>`,
     `<rect width="${SIDE}" height="${SIDE}" fill="${light}"/>`,
     `<g fill="${dark}">${cells.join('')}</g>`,

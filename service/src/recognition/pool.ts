@@ -1,0 +1,141 @@
+import { availableParallelism } from 'node:os';
+import { Worker } from 'node:worker_threads';
+
+import { PictureError, type RecognitionResult } from './recognise.ts';
+import type { Job, Reply } from './worker.ts';
+
+export { PictureError, type RecognitionResult } from './recognise.ts';
+
+export interface Recogniser {
+  /**
+   * Rejects with a `PictureError` for bytes that are no readable JPEG or PNG, and with a plain
+   * `Error` when recognition itself failed; both messages are fit to show the user.
+   */
+  recognise(image: Buffer, flipped: boolean): Promise<RecognitionResult>;
+  close(): Promise<void>;
+}
+
+export interface RecogniserOptions {
+  /** Worker threads; by default one per core, at most four. */
+  size?: number;
+  /** The module each worker runs; tests put one there that misbehaves on purpose. */
+  script?: URL;
+}
+
+export const CRASHED = 'Recognising the picture failed; please send it again.';
+export const CLOSED = 'The picture recogniser has been shut down.';
+export const BROKEN = 'The picture recogniser could not start.';
+
+/**
+ * Worker threads do not inherit the TypeScript loader the service runs with (neither from
+ * `--import tsx` nor from the tsx command), so each one registers it before loading its module.
+ */
+const BOOT = `
+const { workerData } = require('node:worker_threads');
+(async () => {
+  if (workerData.loader) (await import(workerData.loader)).register();
+  await import(workerData.script);
+})();
+`;
+
+interface Pending {
+  id: number;
+  image: Uint8Array;
+  flipped: boolean;
+  resolve: (result: RecognitionResult) => void;
+  reject: (error: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  ready: boolean;
+  job?: Pending;
+}
+
+export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
+  const size = Math.max(1, options.size ?? Math.min(4, availableParallelism()));
+  const script = options.script ?? new URL('./worker.ts', import.meta.url);
+  const loader = script.pathname.endsWith('.ts') ? import.meta.resolve('tsx/esm/api') : undefined;
+
+  const slots: Slot[] = [];
+  const queue: Pending[] = [];
+  let nextId = 1;
+  let closed = false;
+
+  /**
+   * Idle workers must not keep the process alive; busy ones must, or a job could be lost, and so
+   * must those shutting down, or the process could end with close() still pending.
+   */
+  const holdProcess = () => {
+    const busy = closed || queue.length > 0 || slots.some((slot) => slot.job);
+    for (const { worker } of slots) {
+      if (busy) worker.ref();
+      else worker.unref();
+    }
+  };
+
+  const dispatch = () => {
+    for (const slot of slots) {
+      if (!slot.ready || slot.job) continue;
+      const job = queue.shift();
+      if (!job) break;
+      slot.job = job;
+      const message: Job = { id: job.id, image: job.image, flipped: job.flipped };
+      slot.worker.postMessage(message, [job.image.buffer as ArrayBuffer]);
+    }
+    if (slots.length === 0) {
+      for (const job of queue.splice(0)) job.reject(new Error(BROKEN));
+    }
+    holdProcess();
+  };
+
+  const start = (): Slot => {
+    const worker = new Worker(BOOT, { eval: true, workerData: { script: script.href, loader } });
+    const slot: Slot = { worker, ready: false };
+    worker.on('message', (message: Reply | 'ready') => {
+      if (message === 'ready') {
+        slot.ready = true;
+      } else if (slot.job?.id === message.id) {
+        const job = slot.job;
+        slot.job = undefined;
+        if ('result' in message) job.resolve(message.result);
+        else if (message.picture) job.reject(new PictureError(message.error));
+        else job.reject(new Error(CRASHED, { cause: message.error }));
+      }
+      dispatch();
+    });
+    // An uncaught error ends the worker; 'exit' follows and does the clearing up.
+    worker.on('error', () => undefined);
+    worker.on('exit', () => {
+      slot.job?.reject(new Error(closed ? CLOSED : CRASHED));
+      slot.job = undefined;
+      const index = slots.indexOf(slot);
+      if (index < 0) return;
+      // One that died before it was ready would only die again.
+      if (!closed && slot.ready) slots[index] = start();
+      else slots.splice(index, 1);
+      dispatch();
+    });
+    return slot;
+  };
+
+  for (let i = 0; i < size; i++) slots.push(start());
+  holdProcess();
+
+  return {
+    recognise(image, flipped) {
+      if (closed) return Promise.reject(new Error(CLOSED));
+      return new Promise((resolve, reject) => {
+        // A copy of its own, so it can be handed over without touching the caller's buffer.
+        queue.push({ id: nextId++, image: new Uint8Array(image), flipped, resolve, reject });
+        dispatch();
+      });
+    },
+    async close() {
+      closed = true;
+      for (const job of queue.splice(0)) job.reject(new Error(CLOSED));
+      holdProcess();
+      await Promise.all(slots.map(({ worker }) => worker.terminate()));
+    },
+  };
+}
