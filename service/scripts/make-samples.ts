@@ -131,6 +131,15 @@ function readme(): string {
   ].join('\n');
 }
 
+/** What the app must show for each sample; the browser tests read it. */
+function answersToExpect() {
+  return SAMPLES.map(({ file, fen, flipped, mate }) => {
+    const turn = fen.split(' ')[1] === 'w' ? 'white' : 'black';
+    const [start, end] = mate.split('-');
+    return { file, fen, turn, flipped, start, end, evaluation: turn === 'white' ? '#1' : '#-1' };
+  });
+}
+
 async function main(): Promise<void> {
   const folder = fileURLToPath(new URL('../../samples/', import.meta.url));
   mkdirSync(folder, { recursive: true });
@@ -143,7 +152,8 @@ async function main(): Promise<void> {
     writeFileSync(join(folder, sample.file), await boardPhoto(squares, sample));
   }
   writeFileSync(join(folder, 'README.md'), readme());
-  console.log(`Wrote ${SAMPLES.length} pictures and README.md to samples/.`);
+  writeFileSync(join(folder, 'samples.json'), JSON.stringify(answersToExpect(), null, 2) + '\n');
+  console.log(`Wrote ${SAMPLES.length} pictures, README.md and samples.json to samples/.`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) await main();
