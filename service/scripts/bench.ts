@@ -1,9 +1,10 @@
-// Times the service as the app uses it: 50 move requests with the sample pictures, one at a time.
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+// Times the service as the app uses it: 50 move requests, one at a time, with pictures of
+// positions from random play (the samples are mates in one, which the engine settles at once).
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 
+import { Chess } from 'chess.js';
 import { Agent, fetch } from 'undici';
 
 import { chooseBoundary, encodeFormData, type FormPart } from '../../src/multipart.ts';
@@ -12,14 +13,23 @@ import { loadConfig } from '../src/config.ts';
 import { createEnginePool } from '../src/engine/pool.ts';
 import { createRecogniser } from '../src/recognition/pool.ts';
 import { buildServer } from '../src/server.ts';
+import { boardPhoto, prng, squaresOf } from '../test/support/boards.ts';
 
 const REQUESTS = 50;
-const root = fileURLToPath(new URL('../..', import.meta.url));
-const samples = JSON.parse(await readFile(join(root, 'samples/samples.json'), 'utf8')) as {
-  file: string;
-  turn: string;
-  flipped: boolean;
-}[];
+const random = prng(2024);
+const positions: { turn: 'white' | 'black'; flipped: boolean; picture: Buffer }[] = [];
+while (positions.length < REQUESTS) {
+  const chess = new Chess();
+  const plies = 10 + Math.floor(random() * 50);
+  for (let i = 0; i < plies && !chess.isGameOver(); i++) {
+    const moves = chess.moves();
+    chess.move(moves[Math.floor(random() * moves.length)]);
+  }
+  if (chess.isGameOver()) continue;
+  const flipped = random() < 0.5;
+  const picture = await boardPhoto(squaresOf(chess), { size: 640, flipped });
+  positions.push({ turn: chess.turn() === 'w' ? 'white' : 'black', flipped, picture });
+}
 
 const certDir = await mkdtemp(join(tmpdir(), 'move-bench-'));
 const https = await loadOrCreateCertificate(certDir);
@@ -31,22 +41,21 @@ await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as { port: number };
 const agent = new Agent({ connect: { ca: https.cert } });
 
-const pictures = await Promise.all(samples.map((s) => readFile(join(root, 'samples', s.file))));
 const recognition: number[] = [];
 const whole: number[] = [];
 
 for (let i = 0; i < REQUESTS; i++) {
-  const sample = samples[i % samples.length];
+  const position = positions[i];
   const parts: FormPart[] = [
     { kind: 'text', name: 'deviceID', value: 'bench::' },
-    { kind: 'text', name: 'move', value: sample.turn },
-    { kind: 'text', name: 'flipped', value: sample.flipped ? '1' : '0' },
+    { kind: 'text', name: 'move', value: position.turn },
+    { kind: 'text', name: 'flipped', value: position.flipped ? '1' : '0' },
     {
       kind: 'file',
       name: 'picture',
-      fileName: sample.file,
+      fileName: `board-${i}.jpg`,
       contentType: 'application/octet-stream',
-      bytes: pictures[i % samples.length],
+      bytes: position.picture,
     },
   ];
   const boundary = chooseBoundary(parts);
@@ -59,7 +68,7 @@ for (let i = 0; i < REQUESTS; i++) {
   });
   const answer = (await response.json()) as { status: string };
   whole.push(performance.now() - started);
-  if (answer.status !== 'ok') throw new Error(`${sample.file}: ${JSON.stringify(answer)}`);
+  if (answer.status !== 'ok') throw new Error(`board ${i}: ${JSON.stringify(answer)}`);
   const timing = /recognise;dur=([\d.]+)/.exec(response.headers.get('server-timing') ?? '');
   recognition.push(Number(timing?.[1]));
 }
