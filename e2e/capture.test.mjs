@@ -1,41 +1,21 @@
 import assert from 'node:assert/strict';
 import { Buffer } from 'node:buffer';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { after, before, test } from 'node:test';
+import { test } from 'node:test';
 import { Readable } from 'node:stream';
 
 import busboy from 'busboy';
 
-import { launchBrowser, phonePage } from './browser.mjs';
 import { origin, shots } from './config.mjs';
-import { startService } from './service.mjs';
+import { browserSession } from './session.mjs';
 
 // The screens against answers the tests make up: the shapes a service may send, and failures.
 
-let service;
-let browser;
-let page;
-
-before(
-  async () => {
-    mkdirSync(shots, { recursive: true });
-    service = await startService();
-    browser = await launchBrowser();
-    page = await phonePage(browser);
-    page.on('pageerror', (error) => console.error('page error:', error));
-  },
-  { timeout: 60_000 },
-);
-
-after(async () => {
-  await browser?.close();
-  await service?.stop();
-});
+const session = browserSession();
 
 /** A photo-sized JPEG of a board, drawn by the browser itself, larger than the 750 bound. */
 async function boardPhoto() {
-  const dataUrl = await page.evaluate(() => {
+  const dataUrl = await session.page.evaluate(() => {
     const canvas = document.createElement('canvas');
     canvas.width = 1200;
     canvas.height = 900;
@@ -60,38 +40,38 @@ async function box(locator) {
 }
 
 test('the home screen shows the title and its three ways out', async () => {
-  await page.goto(origin);
-  await page.getByRole('button', { name: 'Take a photo' }).waitFor();
+  await session.page.goto(origin);
+  await session.page.getByRole('button', { name: 'Take a photo' }).waitFor();
 
-  assert.ok(await page.getByText('Vantorix', { exact: true }).isVisible());
-  assert.ok(await page.getByRole('button', { name: 'Choose a photo' }).isVisible());
-  assert.ok(await page.getByText('Privacy policy', { exact: true }).isVisible());
-  const picture = await box(page.getByTestId('home-background'));
-  const appBar = await box(page.getByText('Vantorix', { exact: true }));
+  assert.ok(await session.page.getByText('Vantorix', { exact: true }).isVisible());
+  assert.ok(await session.page.getByRole('button', { name: 'Choose a photo' }).isVisible());
+  assert.ok(await session.page.getByText('Privacy policy', { exact: true }).isVisible());
+  const picture = await box(session.page.getByTestId('home-background'));
+  const appBar = await box(session.page.getByText('Vantorix', { exact: true }));
   assert.deepEqual(
     { x: picture.x, width: picture.width, bottom: picture.y + picture.height },
     { x: 0, width: 412, bottom: 915 },
     'the picture covers the body',
   );
   assert.ok(picture.y > appBar.y, 'the picture starts below the app bar');
-  await page.screenshot({ path: join(shots, 'home.png') });
+  await session.page.screenshot({ path: join(shots, 'home.png') });
 });
 
 test('the gallery button leads to the capture screen, which shows the chosen photo', async () => {
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Choose a photo' }).click();
-  await page.getByText('Chessboard', { exact: true }).waitFor();
-  assert.ok(await page.getByText('select image', { exact: true }).isVisible());
-  await page.screenshot({ path: join(shots, 'capture-waiting.png') });
+  const chooser = session.page.waitForEvent('filechooser');
+  await session.page.getByRole('button', { name: 'Choose a photo' }).click();
+  await session.page.getByText('Chessboard', { exact: true }).waitFor();
+  assert.ok(await session.page.getByText('select image', { exact: true }).isVisible());
+  await session.page.screenshot({ path: join(shots, 'capture-waiting.png') });
 
   await (
     await chooser
   ).setFiles({ name: 'board.jpg', mimeType: 'image/jpeg', buffer: await boardPhoto() });
 
-  const photo = page.getByTestId('board-photo');
+  const photo = session.page.getByTestId('board-photo');
   await photo.waitFor();
-  const h8 = await box(page.getByText('H8', { exact: true }));
-  const a1 = await box(page.getByText('A1', { exact: true }));
+  const h8 = await box(session.page.getByText('H8', { exact: true }));
+  const a1 = await box(session.page.getByText('A1', { exact: true }));
   const shown = await box(photo);
   assert.ok(h8.y + h8.height <= shown.y + 1, 'H8 stands above the photo');
   assert.ok(a1.y >= shown.y + shown.height - 1, 'A1 stands below the photo');
@@ -107,21 +87,21 @@ test('the gallery button leads to the capture screen, which shows the chosen pho
   });
   assert.deepEqual(natural, { width: 750, height: 563, type: 'image/jpeg' });
 
-  assert.ok(await page.getByText('Select turn', { exact: true }).isVisible());
-  assert.ok(await page.getByText('♟ White').isVisible());
-  assert.ok(await page.getByText('♟  Black').isVisible());
-  await page.screenshot({ path: join(shots, 'capture.png') });
+  assert.ok(await session.page.getByText('Select turn', { exact: true }).isVisible());
+  assert.ok(await session.page.getByText('♟ White').isVisible());
+  assert.ok(await session.page.getByText('♟  Black').isVisible());
+  await session.page.screenshot({ path: join(shots, 'capture.png') });
 });
 
 test('turning the board swaps the corner labels', async () => {
-  await page.getByRole('button', { name: 'Turn the board' }).click();
+  await session.page.getByRole('button', { name: 'Turn the board' }).click();
 
-  const photo = await box(page.getByTestId('board-photo'));
-  const a1 = await box(page.getByText('A1', { exact: true }));
-  const h8 = await box(page.getByText('H8', { exact: true }));
+  const photo = await box(session.page.getByTestId('board-photo'));
+  const a1 = await box(session.page.getByText('A1', { exact: true }));
+  const h8 = await box(session.page.getByText('H8', { exact: true }));
   assert.ok(a1.y < photo.y && a1.x > photo.x + photo.width / 2, 'A1 is now top right');
   assert.ok(h8.y > photo.y && h8.x < photo.x + photo.width / 2, 'H8 is now bottom left');
-  await page.screenshot({ path: join(shots, 'capture-turned.png') });
+  await session.page.screenshot({ path: join(shots, 'capture-turned.png') });
 });
 
 /** The fields of a multipart/form-data request, in order, as a real server's parser reads them. */
@@ -151,17 +131,17 @@ test('a turn button posts the photo and the result screen shows the answer', asy
     fen: 'rnbqkbnr/pppppppp/8/8/3P4/8/PPP1PPPP/RNBQKBNR b KQkq - 0 1',
   };
   const posted = [];
-  await page.route(`${origin}/post.php`, async (route) => {
+  await session.page.route(`${origin}/post.php`, async (route) => {
     posted.push(await formFields(route.request()));
     await route.fulfill({ contentType: 'application/json', body: JSON.stringify(answer) });
   });
   const picture = await boardPhoto();
-  await page.route(`${origin}/answer.jpg`, (route) =>
+  await session.page.route(`${origin}/answer.jpg`, (route) =>
     route.fulfill({ contentType: 'image/jpeg', body: picture }),
   );
 
-  await page.getByText('♟  Black').click();
-  await page.getByText('g8-f6', { exact: true }).waitFor();
+  await session.page.getByText('♟  Black').click();
+  await session.page.getByText('g8-f6', { exact: true }).waitFor();
 
   assert.equal(posted.length, 1);
   const fields = Object.fromEntries(posted[0]);
@@ -172,69 +152,69 @@ test('a turn button posts the photo and the result screen shows the answer', asy
   assert.equal(fields.move, 'black');
   assert.equal(fields.flipped, '1', 'the board was turned');
   assert.match(fields.picture, /: \d+ bytes$/);
-  assert.ok(await page.getByText('+0.31', { exact: true }).isVisible());
-  assert.ok(await page.getByText(answer.info, { exact: true }).isVisible());
-  assert.ok(await page.getByText('Analyse', { exact: true }).isVisible());
-  const pictureBox = await box(page.getByTestId('answer-picture-box'));
+  assert.ok(await session.page.getByText('+0.31', { exact: true }).isVisible());
+  assert.ok(await session.page.getByText(answer.info, { exact: true }).isVisible());
+  assert.ok(await session.page.getByText('Analyse', { exact: true }).isVisible());
+  const pictureBox = await box(session.page.getByTestId('answer-picture-box'));
   assert.ok(
     Math.abs(pictureBox.height - 915 * 0.55) < 2,
     'the picture box is 55 % of the screen height',
   );
-  await page.waitForFunction(() =>
+  await session.page.waitForFunction(() =>
     [...document.querySelectorAll('img')].some(
       (img) => img.src.endsWith('/answer.jpg') && img.complete,
     ),
   );
-  await page.screenshot({ path: join(shots, 'result.png') });
+  await session.page.screenshot({ path: join(shots, 'result.png') });
 
-  await page.getByText('FEN', { exact: true }).click();
-  await page.getByText(answer.fen, { exact: true }).waitFor();
-  await page.getByText('Copy', { exact: true }).waitFor();
-  await page.waitForTimeout(400); // the bar fades in
-  const copy = await box(page.getByText('Copy', { exact: true }));
+  await session.page.getByText('FEN', { exact: true }).click();
+  await session.page.getByText(answer.fen, { exact: true }).waitFor();
+  await session.page.getByText('Copy', { exact: true }).waitFor();
+  await session.page.waitForTimeout(400); // the bar fades in
+  const copy = await box(session.page.getByText('Copy', { exact: true }));
   assert.ok(copy.x + copy.width <= 412, 'a long FEN does not push "Copy" off the screen');
-  await page.screenshot({ path: join(shots, 'result-fen.png') });
+  await session.page.screenshot({ path: join(shots, 'result-fen.png') });
 
   const opened = [];
-  await page.route(
+  await session.page.route(
     (url) => url.pathname === '/analyse.php',
     (route) => {
       opened.push(route.request().url());
       return route.fulfill({ contentType: 'text/html', body: '<h1>Analysis board</h1>' });
     },
   );
-  await page.getByText('Analyse', { exact: true }).click();
-  await page.frameLocator('iframe').getByText('Analysis board').waitFor();
+  await session.page.getByText('Analyse', { exact: true }).click();
+  await session.page.frameLocator('iframe').getByText('Analysis board').waitFor();
   assert.deepEqual(opened, [`${origin}/analyse.php?fen=` + encodeURIComponent(answer.fen)]);
-  await page.screenshot({ path: join(shots, 'analyse.png') });
-  await page.getByRole('link', { name: 'Best move, back' }).click();
-  await page.getByText('g8-f6', { exact: true }).waitFor();
-  assert.equal(await page.locator('iframe').count(), 0, 'back discards the page');
+  await session.page.screenshot({ path: join(shots, 'analyse.png') });
+  await session.page.getByRole('link', { name: 'Best move, back' }).click();
+  await session.page.getByText('g8-f6', { exact: true }).waitFor();
+  assert.equal(await session.page.locator('iframe').count(), 0, 'back discards the page');
 });
 
 test('a failed request says so, and "Try again" asks again', async () => {
-  await page.getByRole('link', { name: 'Chessboard, back' }).click();
-  await page.getByText('♟ White').waitFor();
-  await page.unroute(`${origin}/post.php`);
+  await session.page.getByRole('link', { name: 'Chessboard, back' }).click();
+  await session.page.getByText('♟ White').waitFor();
+  await session.page.unroute(`${origin}/post.php`);
   let release;
   const held = new Promise((resolve) => (release = resolve));
-  await page.route(`${origin}/post.php`, async (route) => {
+  await session.page.route(`${origin}/post.php`, async (route) => {
     await held;
     await route.abort('connectionrefused');
   });
 
-  await page.getByText('♟ White').click();
-  await page.getByText('Loading ...', { exact: false }).waitFor();
-  assert.ok(await page.getByRole('progressbar').isVisible());
-  await page.screenshot({ path: join(shots, 'result-loading.png') });
+  await session.page.getByText('♟ White').click();
+  await session.page.getByText('Loading ...', { exact: false }).waitFor();
+  assert.ok(await session.page.getByRole('progressbar').isVisible());
+  await session.page.screenshot({ path: join(shots, 'result-loading.png') });
   release();
-  await page
+  await session.page
     .getByText('Could not reach the move service. Check the connection and try again.')
     .waitFor();
-  await page.screenshot({ path: join(shots, 'result-failed.png') });
+  await session.page.screenshot({ path: join(shots, 'result-failed.png') });
 
-  await page.unroute(`${origin}/post.php`);
-  await page.route(`${origin}/post.php`, (route) =>
+  await session.page.unroute(`${origin}/post.php`);
+  await session.page.route(`${origin}/post.php`, (route) =>
     route.fulfill({
       contentType: 'application/json',
       body: JSON.stringify({
@@ -245,27 +225,27 @@ test('a failed request says so, and "Try again" asks again', async () => {
       }),
     }),
   );
-  await page.getByText('Try again', { exact: true }).click();
-  await page.getByText('No board found', { exact: true }).waitFor();
-  assert.equal(await page.getByText('Analyse', { exact: true }).count(), 0);
-  await page.getByText('FEN', { exact: true }).click();
-  await page.getByText('status: Error', { exact: true }).waitFor();
-  await page.screenshot({ path: join(shots, 'result-error-dialog.png') });
-  await page.getByText('Ok', { exact: true }).click();
-  await page.getByText('status: Error', { exact: true }).waitFor({ state: 'detached' });
+  await session.page.getByText('Try again', { exact: true }).click();
+  await session.page.getByText('No board found', { exact: true }).waitFor();
+  assert.equal(await session.page.getByText('Analyse', { exact: true }).count(), 0);
+  await session.page.getByText('FEN', { exact: true }).click();
+  await session.page.getByText('status: Error', { exact: true }).waitFor();
+  await session.page.screenshot({ path: join(shots, 'result-error-dialog.png') });
+  await session.page.getByText('Ok', { exact: true }).click();
+  await session.page.getByText('status: Error', { exact: true }).waitFor({ state: 'detached' });
 });
 
 test('"Privacy policy" opens the policy page, and back returns home', async () => {
   // Each back link is named after the screen it returns to.
-  await page.getByRole('link', { name: 'Chessboard, back' }).click();
-  await page.getByRole('link', { name: 'Vantorix, back' }).click();
-  await page.route(`${origin}/policy2.html`, (route) =>
+  await session.page.getByRole('link', { name: 'Chessboard, back' }).click();
+  await session.page.getByRole('link', { name: 'Vantorix, back' }).click();
+  await session.page.route(`${origin}/policy2.html`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<h1>Privacy</h1><p>What we keep.</p>' }),
   );
 
-  await page.getByText('Privacy policy', { exact: true }).click();
-  await page.frameLocator('iframe').getByText('What we keep.').waitFor();
-  await page.screenshot({ path: join(shots, 'policy.png') });
-  await page.getByRole('link', { name: 'Vantorix, back' }).click();
-  await page.getByRole('button', { name: 'Take a photo' }).waitFor();
+  await session.page.getByText('Privacy policy', { exact: true }).click();
+  await session.page.frameLocator('iframe').getByText('What we keep.').waitFor();
+  await session.page.screenshot({ path: join(shots, 'policy.png') });
+  await session.page.getByRole('link', { name: 'Vantorix, back' }).click();
+  await session.page.getByRole('button', { name: 'Take a photo' }).waitFor();
 });
