@@ -11,7 +11,7 @@ import type { EnginePool } from './engine/pool.ts';
 import { BadRequest, readMoveForm } from './form.ts';
 import { analysisPage, badPositionPage, finishedPage, PAGE_SECURITY, policyPage } from './pages.ts';
 import { createPictureCache } from './pictures.ts';
-import type { Recogniser } from './recognition/pool.ts';
+import { PictureError, type Recogniser } from './recognition/pool.ts';
 import { boardSvg, neutralBoardPng, svgToPng } from './render/board.ts';
 
 export interface ServiceParts {
@@ -82,7 +82,13 @@ export async function buildServer(parts: ServiceParts) {
         `recognise;dur=${(performance.now() - recognitionStart).toFixed(1)}`,
       );
     } catch (error) {
-      return answer(reply, 400, troubleAnswer('error', (error as Error).message, neutral(request)));
+      // A picture that is no image is the sender's fault; anything else is ours.
+      const status = error instanceof PictureError ? 400 : 503;
+      return answer(
+        reply,
+        status,
+        troubleAnswer('error', (error as Error).message, neutral(request)),
+      );
     }
     if (!recognised.found) {
       return answer(reply, 200, troubleAnswer('no board', recognised.reason, neutral(request)));
