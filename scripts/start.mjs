@@ -1,8 +1,10 @@
 // The local demo: the app's browser build and the reference move service on one HTTPS origin.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { exportWeb } from './export-web.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = process.env.MOVE_SERVICE_PORT || '8443';
@@ -26,14 +28,11 @@ function buildIsCurrent() {
 if (!buildIsCurrent()) {
   console.log(`Building the app for the browser, with the move service at ${host} ...`);
   const startedAt = Date.now();
-  // --clear: Metro's cache does not key on the inlined EXPO_PUBLIC_ values, so it would keep an old host.
-  const args = ['expo', 'export', '--clear', '--platform', 'web', '--output-dir', 'dist'];
-  const result = spawnSync('npx', args, {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1', EXPO_PUBLIC_SERVICE_HOST: host },
-  });
-  if (result.status !== 0) process.exit(result.status ?? 1);
+  try {
+    exportWeb(appDir, host);
+  } catch {
+    process.exit(1);
+  }
   writeFileSync(stampPath, JSON.stringify({ host, builtAt: startedAt }));
 }
 

@@ -10,7 +10,7 @@ export const PAGE_SECURITY = {
   'x-content-type-options': 'nosniff',
 };
 
-function page(title: string, body: string): string {
+function page(title: string, body: string, look: 'dark' | 'light' = 'dark'): string {
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -25,10 +25,10 @@ function page(title: string, body: string): string {
   table { width: 100%; border-collapse: collapse; }
   td { padding: 6px 4px; border-top: 1px solid #333; vertical-align: top; }
   td.eval { white-space: nowrap; font-weight: bold; width: 4.5em; }
-  .policy { background: #fff; color: #222; }
+  .light { background: #fff; color: #222; }
 </style>
 </head>
-<body${title === 'Privacy policy' ? ' class="policy"' : ''}>
+<body${look === 'light' ? ' class="light"' : ''}>
 <main>
 ${body}
 </main>
@@ -98,5 +98,6 @@ device identification, never the identification itself.</p>
 <h2>Advertising</h2>
 <p>The app shows ads from Google AdMob. What Google collects for that is governed by Google's own
 privacy policy.</p>`,
+    'light',
   );
 }

@@ -5,6 +5,7 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { isValidHost } from '../../src/settings.js';
 import { squaresOfFen, troubleAnswer, type MoveAnswer } from './answers.ts';
 import { checkPosition, toFen } from './chess/position.ts';
 import type { EnginePool } from './engine/pool.ts';
@@ -31,8 +32,6 @@ declare module 'fastify' {
   }
 }
 
-const HOST_HEADER = /^(?:[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
-
 export async function buildServer(parts: ServiceParts) {
   const { recogniser, engines } = parts;
   const log = parts.log ?? ((line: string) => console.log(line));
@@ -53,7 +52,7 @@ export async function buildServer(parts: ServiceParts) {
   /** Pictures are addressed on the host the client used, so a phone on the network can load them. */
   const pictureUrl = (request: FastifyRequest, name: string) => {
     const host = request.headers.host;
-    const origin = host && HOST_HEADER.test(host) ? host : `localhost:${request.port}`;
+    const origin = host && isValidHost(host) ? host : `localhost:${request.port}`;
     return `https://${origin}/picture/${name}.png`;
   };
   const neutral = (request: FastifyRequest) => pictureUrl(request, 'neutral');

@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import CropPicker, { type Options, type PossibleArray } from 'react-native-image-crop-picker';
+import CropPicker, { type Options } from 'react-native-image-crop-picker';
 
 import { argbToHex } from '../colors';
 import type { CropRequest, ImagePicker, PickOutcome, PickRequest } from './picker.types';
@@ -58,12 +58,9 @@ function isCancel(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === 'E_PICKER_CANCELLED';
 }
 
-async function outcome(
-  open: () => Promise<PossibleArray<Options, { path: string }>>,
-): Promise<PickOutcome> {
+async function outcome(open: () => Promise<{ path: string }>): Promise<PickOutcome> {
   try {
-    const image = await open();
-    return { kind: 'picked', path: (Array.isArray(image) ? image[0] : image).path };
+    return { kind: 'picked', path: (await open()).path };
   } catch (error) {
     if (isCancel(error)) return { kind: 'cancelled' };
     throw error;
