@@ -1,0 +1,92 @@
+"""The two networks. Only Conv, BatchNorm (folded on export), Relu, MaxPool, Resize, Gemm,
+Softmax and Sigmoid, so the exported files run on every ONNX runtime we may want, phones too."""
+import torch
+import torch.nn as nn
+import torch.nn.functional as F
+
+from geometry import HEAT
+
+
+def block(cin: int, cout: int, stride: int = 1) -> nn.Sequential:
+    return nn.Sequential(
+        nn.Conv2d(cin, cout, 3, stride, 1, bias=False), nn.BatchNorm2d(cout), nn.ReLU(inplace=True)
+    )
+
+
+class CornerNet(nn.Module):
+    """Four heat maps (one per board corner) at stride 4, and a logit for "this is a board".
+
+    An encoder down to 8 x 8 gives each corner the whole picture as context (which corner of
+    which grid it is), and the decoder brings back the detail to place it to a pixel.
+    """
+
+    def __init__(self) -> None:
+        super().__init__()
+        self.stem = nn.Sequential(block(3, 16, 2), block(16, 32, 2), block(32, 32))  # 64
+        self.down32 = nn.Sequential(block(32, 64, 2), block(64, 64))
+        self.down16 = nn.Sequential(block(64, 96, 2), block(96, 96))
+        self.down8 = nn.Sequential(block(96, 128, 2), block(128, 128), block(128, 128))
+        self.up16 = block(128 + 96, 96)
+        self.up32 = block(96 + 64, 64)
+        self.up64 = block(64 + 32, 32)
+        self.heat = nn.Conv2d(32, 4, 1)
+        self.present = nn.Linear(128, 1)
+
+    def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+        s64 = self.stem(x)
+        s32 = self.down32(s64)
+        s16 = self.down16(s32)
+        s8 = self.down8(s16)
+        u = self.up16(torch.cat([F.interpolate(s8, scale_factor=2.0, mode="nearest"), s16], 1))
+        u = self.up32(torch.cat([F.interpolate(u, scale_factor=2.0, mode="nearest"), s32], 1))
+        u = self.up64(torch.cat([F.interpolate(u, scale_factor=2.0, mode="nearest"), s64], 1))
+        present = self.present(s8.mean(dim=(2, 3)))
+        return self.heat(u), present
+
+
+class SquareNet(nn.Module):
+    """Occupancy and piece kind as two heads: the occupancy of a square is easy to see even when
+    a taller piece in front hides most of what stands on it, the kind needs the crop above."""
+
+    def __init__(self) -> None:
+        super().__init__()
+        self.features = nn.Sequential(
+            block(3, 16), nn.MaxPool2d(2),  # 40 x 24
+            block(16, 32), nn.MaxPool2d(2),  # 20 x 12
+            block(32, 64), nn.MaxPool2d(2),  # 10 x 6
+            block(64, 64), nn.MaxPool2d(2),  # 5 x 3
+        )
+        self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(64 * 5 * 3, 128), nn.ReLU(inplace=True))
+        self.drop = nn.Dropout(0.2)
+        self.occupied = nn.Linear(128, 1)
+        self.kind = nn.Linear(128, 12)
+
+    def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+        h = self.drop(self.hidden(self.features(x)))
+        return self.occupied(h), self.kind(h)
+
+
+class SquareProbabilities(nn.Module):
+    """What the service runs: 13 probabilities a square, empty first, in the order of CLASSES."""
+
+    def __init__(self, net: SquareNet) -> None:
+        super().__init__()
+        self.net = net
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        occupied, kind = self.net(x)
+        p = torch.sigmoid(occupied)
+        return torch.cat([1 - p, p * torch.softmax(kind, dim=1)], dim=1)
+
+
+class CornerOutputs(nn.Module):
+    """What the service runs: per-corner softmax over the heat map cells, and P(board)."""
+
+    def __init__(self, net: CornerNet) -> None:
+        super().__init__()
+        self.net = net
+
+    def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+        heat, present = self.net(x)
+        n = heat.shape[0]
+        return torch.softmax(heat.reshape(n, 4, HEAT * HEAT), dim=2), torch.sigmoid(present)
