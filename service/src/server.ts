@@ -15,6 +15,12 @@ import { createPictureCache } from './pictures.ts';
 import { PictureError, type Recogniser } from './recognition/pool.ts';
 import { boardSvg, neutralBoardPng, svgToPng } from './render/board.ts';
 
+/** "e4", "e4 and h2", "a8, e4 and h2". */
+export function listSquares(squares: string[]): string {
+  if (squares.length < 2) return squares.join('');
+  return `${squares.slice(0, -1).join(', ')} and ${squares[squares.length - 1]}`;
+}
+
 export interface ServiceParts {
   recogniser: Recogniser;
   engines: EnginePool;
@@ -75,7 +81,7 @@ export async function buildServer(parts: ServiceParts) {
     let recognised;
     const recognitionStart = performance.now();
     try {
-      recognised = await recogniser.recognise(form.picture, form.flipped);
+      recognised = await recogniser.recognise(form.picture, form.flipped, form.turn);
       reply.header(
         'server-timing',
         `recognise;dur=${(performance.now() - recognitionStart).toFixed(1)}`,
@@ -94,14 +100,23 @@ export async function buildServer(parts: ServiceParts) {
     }
 
     const fen = toFen(recognised.squares, form.turn);
+    const doubtful = recognised.uncertain;
     const drawn = (arrow?: { from: string; to: string }) =>
       pictureUrl(
         request,
-        pictures.add(svgToPng(boardSvg(recognised.squares, { flipped: form.flipped, arrow }))),
+        pictures.add(
+          svgToPng(boardSvg(recognised.squares, { flipped: form.flipped, arrow, doubtful })),
+        ),
       );
+    /** Said first, so a user never acts on a square we could not vouch for without knowing it. */
+    const caution = doubtful.length ? `Check ${listSquares(doubtful)}. ` : '';
     const position = checkPosition(fen);
     if (!position.ok) {
-      return answer(reply, 200, troubleAnswer('illegal position', position.reason, drawn(), fen));
+      return answer(
+        reply,
+        200,
+        troubleAnswer('illegal position', caution + position.reason, drawn(), fen),
+      );
     }
     if (position.gameOver) {
       const side = form.turn === 'white' ? 'White' : 'Black';
@@ -109,7 +124,7 @@ export async function buildServer(parts: ServiceParts) {
         position.gameOver === 'checkmate'
           ? `${side} is checkmated: there is no move.`
           : `${side} is stalemated: the game is drawn.`;
-      return answer(reply, 200, troubleAnswer(position.gameOver, info, drawn(), fen));
+      return answer(reply, 200, troubleAnswer(position.gameOver, caution + info, drawn(), fen));
     }
 
     let analysis;
@@ -128,7 +143,7 @@ export async function buildServer(parts: ServiceParts) {
       image: drawn(bestMove),
       move: { start: bestMove.from, end: bestMove.to },
       evaluation: analysis.evaluation,
-      info: analysis.san,
+      info: caution + analysis.san,
       fen,
     });
   });

@@ -68,7 +68,7 @@ def photometric(rgb: np.ndarray, rng: np.random.Generator) -> np.ndarray:
 
 def no_board(rng: np.random.Generator) -> np.ndarray:
     h, w = int(rng.integers(300, 800)), int(rng.integers(300, 800))
-    kind = rng.integers(0, 5)
+    kind = rng.integers(0, 6)
     base = rng.integers(0, 256, size=3).astype(np.float32)
     img = np.ones((h, w, 3), np.float32) * base
     if kind == 0:  # smooth gradient and noise, like a wall or a table
@@ -101,6 +101,14 @@ def no_board(rng: np.random.Generator) -> np.ndarray:
             for c in range(n):
                 colour = (a if (r + c) % 2 else b).tolist()
                 cv2.rectangle(img, (int(c * cell), int(r * cell)), (int((c + 1) * cell), int((r + 1) * cell)), colour, -1)
+    elif kind == 4:  # stripes one way, which a grid detector could half believe
+        period = int(rng.integers(8, 120))
+        other = rng.integers(0, 256, size=3).astype(np.float32)
+        bands = (np.arange(w if rng.random() < 0.5 else h) // period) % 2 == 1
+        if len(bands) == w:
+            img[:, bands] = other
+        else:
+            img[bands, :] = other
     else:  # noise at several scales
         for scale in (4, 16, 64):
             small = rng.normal(0, 40, (max(1, h // scale), max(1, w // scale), 3))

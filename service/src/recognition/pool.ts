@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
+import type { Turn } from '../types.ts';
 import { PictureError, type RecognitionResult } from './recognise.ts';
 import type { Job, Reply } from './worker.ts';
 
@@ -11,7 +12,7 @@ export interface Recogniser {
    * Rejects with a `PictureError` for bytes that are no readable JPEG or PNG, and with a plain
    * `Error` when recognition itself failed; both messages are fit to show the user.
    */
-  recognise(image: Buffer, flipped: boolean): Promise<RecognitionResult>;
+  recognise(image: Buffer, flipped: boolean, turn?: Turn): Promise<RecognitionResult>;
   close(): Promise<void>;
 }
 
@@ -42,6 +43,7 @@ interface Pending {
   id: number;
   image: Uint8Array;
   flipped: boolean;
+  turn?: Turn;
   resolve: (result: RecognitionResult) => void;
   reject: (error: Error) => void;
 }
@@ -80,7 +82,7 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
       const job = queue.shift();
       if (!job) break;
       slot.job = job;
-      const message: Job = { id: job.id, image: job.image, flipped: job.flipped };
+      const message: Job = { id: job.id, image: job.image, flipped: job.flipped, turn: job.turn };
       slot.worker.postMessage(message, [job.image.buffer as ArrayBuffer]);
     }
     if (slots.length === 0) {
@@ -123,11 +125,11 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
   holdProcess();
 
   return {
-    recognise(image, flipped) {
+    recognise(image, flipped, turn) {
       if (closed) return Promise.reject(new Error(CLOSED));
       return new Promise((resolve, reject) => {
         // A copy of its own, so it can be handed over without touching the caller's buffer.
-        queue.push({ id: nextId++, image: new Uint8Array(image), flipped, resolve, reject });
+        queue.push({ id: nextId++, image: new Uint8Array(image), flipped, turn, resolve, reject });
         dispatch();
       });
     },

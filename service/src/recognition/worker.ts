@@ -1,5 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 
+import type { Turn } from '../types.ts';
 import { PictureError, prepare, recognise } from './recognise.ts';
 
 /** What the pool sends: one picture at a time. */
@@ -7,6 +8,7 @@ export interface Job {
   id: number;
   image: Uint8Array;
   flipped: boolean;
+  turn?: Turn;
 }
 
 export type Reply =
@@ -15,11 +17,11 @@ export type Reply =
 
 const port = parentPort!;
 
-port.on('message', async ({ id, image, flipped }: Job) => {
+port.on('message', async ({ id, image, flipped, turn }: Job) => {
   let reply: Reply;
   try {
     const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
-    reply = { id, result: await recognise(bytes, flipped) };
+    reply = { id, result: await recognise(bytes, flipped, turn) };
   } catch (error) {
     const picture = error instanceof PictureError;
     const detail = String((error as Error)?.stack ?? error);

@@ -12,6 +12,8 @@ export interface BoardOptions {
   dark?: string;
   /** Drawn as an arrow over the pieces, with both squares highlighted. */
   arrow?: Move;
+  /** Squares whose reading is in doubt, framed so the user knows where to look. */
+  doubtful?: string[];
 }
 
 const CELL = PIECE_BOX;
@@ -97,6 +99,12 @@ export function boardSvg(squares: Squares, options: BoardOptions = {}): string {
       marks.push(`<rect ${box} fill="#9bc700" fill-opacity="0.41"/>`);
     }
     over = arrowPolygon(arrow, flipped);
+  }
+  for (const square of options.doubtful ?? []) {
+    const { x, y } = corner(square, flipped);
+    const inset = 0.05 * CELL;
+    const box = `x="${x + inset}" y="${y + inset}" width="${CELL - 2 * inset}" height="${CELL - 2 * inset}"`;
+    over += `<rect ${box} fill="none" stroke="#d32f2f" stroke-width="${0.07 * CELL}" stroke-dasharray="${0.16 * CELL} ${0.09 * CELL}"/>`;
   }
 
   return [

@@ -1,0 +1,75 @@
+// The kinds of picture recognition is measured on, and how one reading is scored. Shared by the
+// benchmark and by the test that checks the committed models.
+import { readFileSync } from 'node:fs';
+
+import { squareName } from '../src/recognition/decide.ts';
+import type { RecognitionResult } from '../src/recognition/recognise.ts';
+
+export interface Suite {
+  name: string;
+  title: string;
+  generator: 'gen2d.py' | 'gen3d.py';
+  args: string[];
+}
+
+const shots = (name: string, title: string, seed: number, ...args: string[]): Suite => ({
+  name,
+  title,
+  generator: 'gen2d.py',
+  args: ['--count', '150', '--seed', String(seed), ...args],
+});
+const rendered = (camera: number, split = 'heldout'): Suite => ({
+  name: `3d-${split}-${camera}`,
+  title: `3D board, ${split === 'external' ? 'outside piece family' : 'held-out family and board'}, camera ${camera}° from vertical`,
+  generator: 'gen3d.py',
+  args: ['--count', '60', '--seed', String(7000 + camera), '--split', split, '--camera', String(camera)],
+});
+
+export const SUITES: Suite[] = [
+  shots('cburnett', 'cburnett screenshots (new positions and themes)', 9001, '--split', 'train', '--category', 'screenshot', '--pieces', 'cburnett'),
+  shots('heldout-2d', 'screenshots, held-out piece sets and theme', 9002, '--split', 'heldout', '--category', 'screenshot'),
+  shots('external-2d', 'screenshots, outside sets (pychess, xboard, staunty, DejaVu, FreeSerif)', 9003, '--split', 'external', '--category', 'screenshot'),
+  shots('diagram', 'book diagrams, held-out sets', 9004, '--split', 'heldout', '--category', 'diagram'),
+  shots('diagram-external', 'book diagrams, outside sets', 9005, '--split', 'external', '--category', 'diagram'),
+  ...[0, 5, 10, 15].map((tilt) =>
+    shots(`screen-tilt-${tilt}`, `photo of a screen, tilt ${tilt}°, rotation 5°`, 9100 + tilt, '--split', 'heldout', '--category', 'screen-photo', '--tilt', String(tilt), '--rotation', '5'),
+  ),
+  shots('screen-rotation-10', 'photo of a screen, tilt 5°, rotation 10°', 9120, '--split', 'heldout', '--category', 'screen-photo', '--tilt', '5', '--rotation', '10'),
+  ...[0, 15, 30, 45, 50].map((camera) => rendered(camera)),
+  rendered(30, 'external'),
+];
+
+export interface LabelledBoard {
+  file: string;
+  /** 64 characters in picture order, `.` for empty. */
+  board: string;
+  category: string;
+}
+
+export function loadSuite(dir: string): LabelledBoard[] {
+  return readFileSync(`${dir}/labels.jsonl`, 'utf8')
+    .split('\n')
+    .filter((line) => line.trim())
+    .map((line) => JSON.parse(line) as LabelledBoard);
+}
+
+export type Verdict = 'right' | 'flagged' | 'silent' | 'refused';
+
+/**
+ * "flagged": wrong, but every wrong square is among those we asked the user to check;
+ * "silent": wrong and at least one wrong square not named, the failure that misleads a user.
+ * The reading is taken as seen from White's side, which is the picture's own order.
+ */
+export function scoreReading(
+  result: RecognitionResult,
+  board: string,
+): { verdict: Verdict; squaresRight: number; wrong: string[] } {
+  if (!result.found) return { verdict: 'refused', squaresRight: 0, wrong: [] };
+  const wrong: string[] = [];
+  for (let s = 0; s < 64; s++) {
+    if ((result.squares[s] ?? '.') !== board[s]) wrong.push(squareName(s));
+  }
+  const named = new Set(result.uncertain);
+  const verdict = wrong.length === 0 ? 'right' : wrong.every((s) => named.has(s)) ? 'flagged' : 'silent';
+  return { verdict, squaresRight: 64 - wrong.length, wrong };
+}

@@ -1,0 +1,210 @@
+import { Chess } from 'chess.js';
+
+import type { Piece, SquareName, Squares, Turn } from '../types.ts';
+
+/** The square model's classes, in the order of its 13 outputs. */
+export const CLASSES = '.KQRBNPkqrbnp';
+const EMPTY = 0;
+const WHITE_KING = 1;
+const WHITE_PAWN = 6;
+const BLACK_KING = 7;
+const BLACK_PAWN = 12;
+
+/**
+ * A reading below this probability is named to the user as one to check. Calibrated on held-out
+ * boards so that nearly every wrong square falls under it (see the README's recognition table).
+ */
+export const UNCERTAIN = 0.9;
+
+/**
+ * A change the legality checks may make to honour the side to move only when it costs less
+ * than this in log probability: a reading the model was nearly sure of is kept, and the
+ * position is refused with its reason instead.
+ */
+const MAX_REPAIR = Math.log(30);
+
+export interface Reading {
+  squares: Squares;
+  /** Squares whose reading is doubtful, in board order (a8 first). */
+  uncertain: SquareName[];
+}
+
+const isWhite = (k: number) => k >= WHITE_KING && k <= WHITE_PAWN;
+const isBlack = (k: number) => k >= BLACK_KING;
+const isPawn = (k: number) => k === WHITE_PAWN || k === BLACK_PAWN;
+const isKing = (k: number) => k === WHITE_KING || k === BLACK_KING;
+/** No pawn stands on a back rank. */
+const allowedAt = (s: number, k: number) => !(isPawn(k) && (s < 8 || s >= 56));
+
+export function squareName(index: number): SquareName {
+  return `${'abcdefgh'[index % 8]}${8 - Math.floor(index / 8)}`;
+}
+
+/**
+ * The most probable position that can occur, from 64 x 13 probabilities in board order
+ * (a8, b8, ... h1): one king a side, no pawn on a back rank, counts that promotions can explain,
+ * not both kings in check, and (when the side to move is given and a cheap change allows it)
+ * the side not to move not in check.
+ */
+export function decidePosition(probabilities: Float32Array, turn?: Turn): Reading {
+  const lp = Array.from({ length: 64 }, (_, s) =>
+    Array.from({ length: 13 }, (_, k) => Math.log(Math.max(probabilities[s * 13 + k], 1e-6))),
+  );
+  const choice = lp.map((row) => row.indexOf(Math.max(...row)));
+  const first = [...choice];
+  /** The most probable class for s other than those `excluded` rejects. */
+  const best = (s: number, excluded: (k: number) => boolean) => {
+    let pick = EMPTY;
+    for (let k = 0; k < 13; k++) {
+      if (!excluded(k) && allowedAt(s, k) && lp[s][k] > lp[s][pick]) pick = k;
+    }
+    return pick;
+  };
+
+  for (const king of [WHITE_KING, BLACK_KING]) {
+    const holders = choice.flatMap((k, s) => (k === king ? [s] : []));
+    if (holders.length === 1) continue;
+    const keep =
+      holders.length > 1
+        ? holders.reduce((a, b) => (lp[b][king] > lp[a][king] ? b : a))
+        : choice
+            .map((_, s) => s)
+            .filter((s) => !isKing(choice[s]))
+            .reduce((a, b) =>
+              lp[b][king] - lp[b][choice[b]] > lp[a][king] - lp[a][choice[a]] ? b : a,
+            );
+    for (const s of holders) if (s !== keep) choice[s] = best(s, isKing);
+    choice[keep] = king;
+  }
+  for (let s = 0; s < 64; s++) {
+    if (!allowedAt(s, choice[s])) choice[s] = best(s, (k) => isKing(k) || isPawn(k));
+  }
+  enforceCounts(choice, lp, best);
+
+  const legal = (c: number[]) => !bothInCheck(c) && (!turn || !sideInCheck(c, other(turn)));
+  if (!legal(choice)) repair(choice, lp, legal);
+
+  const squares = choice.map((k) => (k === EMPTY ? null : (CLASSES[k] as Piece)));
+  const uncertain = choice.flatMap((k, s) =>
+    k !== first[s] || Math.exp(lp[s][k]) < UNCERTAIN ? [squareName(s)] : [],
+  );
+  return { squares, uncertain };
+}
+
+type Best = (s: number, excluded: (k: number) => boolean) => number;
+
+/** Sides of at most 16 men and 8 pawns, and no more officers than promotions can have made. */
+function enforceCounts(choice: number[], lp: number[][], best: Best): void {
+  for (let guard = 0; guard < 64; guard++) {
+    const offender = countOffender(choice);
+    if (!offender) return;
+    // Of the men that break the count, give up the one the model was least sure of.
+    let cheapest = -1;
+    let cheapestCost = Infinity;
+    let replacement = EMPTY;
+    for (let s = 0; s < 64; s++) {
+      if (!offender(choice[s])) continue;
+      const alternative = best(s, (k) => isKing(k) || offender(k));
+      const cost = lp[s][choice[s]] - lp[s][alternative];
+      if (cost < cheapestCost) [cheapest, cheapestCost, replacement] = [s, cost, alternative];
+    }
+    if (cheapest < 0) return;
+    choice[cheapest] = replacement;
+  }
+}
+
+/** Which classes are too many, or undefined when the counts can occur. */
+function countOffender(choice: number[]): ((k: number) => boolean) | undefined {
+  for (const [side, base] of [
+    [isWhite, WHITE_KING],
+    [isBlack, BLACK_KING],
+  ] as const) {
+    const count = (offset: number) => choice.filter((k) => k === base + offset).length;
+    const men = choice.filter(side).length;
+    const pawns = count(5);
+    if (pawns > 8) return (k) => k === base + 5;
+    if (men > 16) return (k) => side(k) && k !== base;
+    const extra = [
+      [1, 1],
+      [2, 2],
+      [3, 2],
+      [4, 2],
+    ].map(([offset, usual]) => Math.max(0, count(offset) - usual));
+    if (extra.reduce((a, b) => a + b, 0) > 8 - pawns) {
+      return (k) => k > base && k < base + 5 && extra[k - base - 1] > 0;
+    }
+  }
+  return undefined;
+}
+
+/** The cheapest change of one or two squares that makes the position legal, if a cheap one exists. */
+function repair(choice: number[], lp: number[][], legal: (c: number[]) => boolean): void {
+  const changes: { s: number; k: number; cost: number }[] = [];
+  for (let s = 0; s < 64; s++) {
+    if (isKing(choice[s])) continue;
+    for (let k = 0; k < 13; k++) {
+      const cost = lp[s][choice[s]] - lp[s][k];
+      if (k !== choice[s] && !isKing(k) && cost < MAX_REPAIR && allowedAt(s, k)) {
+        changes.push({ s, k, cost });
+      }
+    }
+  }
+  changes.sort((a, b) => a.cost - b.cost);
+  const fits = (c: number[]) => !countOffender(c) && legal(c);
+  for (const { s, k } of changes) {
+    const c = [...choice];
+    c[s] = k;
+    if (fits(c)) {
+      choice[s] = k;
+      return;
+    }
+  }
+  const few = changes.slice(0, 20);
+  let found: [number, number] | undefined;
+  let foundCost = MAX_REPAIR;
+  for (let i = 0; i < few.length; i++) {
+    for (let j = i + 1; j < few.length; j++) {
+      const [a, b] = [few[i], few[j]];
+      if (a.s === b.s || a.cost + b.cost >= foundCost) continue;
+      const c = [...choice];
+      c[a.s] = a.k;
+      c[b.s] = b.k;
+      if (fits(c)) [found, foundCost] = [[i, j], a.cost + b.cost];
+    }
+  }
+  if (found) {
+    for (const i of found) choice[few[i].s] = few[i].k;
+  }
+}
+
+const other = (turn: Turn): Turn => (turn === 'white' ? 'black' : 'white');
+
+function placementOf(choice: number[]): string {
+  let fen = '';
+  for (let row = 0; row < 8; row++) {
+    let gap = 0;
+    for (let col = 0; col < 8; col++) {
+      const k = choice[row * 8 + col];
+      if (k === EMPTY) gap++;
+      else {
+        if (gap) fen += gap;
+        gap = 0;
+        fen += CLASSES[k];
+      }
+    }
+    if (gap) fen += gap;
+    if (row < 7) fen += '/';
+  }
+  return fen;
+}
+
+function sideInCheck(choice: number[], side: Turn): boolean {
+  const king = choice.indexOf(side === 'white' ? WHITE_KING : BLACK_KING);
+  if (king < 0) return false;
+  const board = new Chess(`${placementOf(choice)} w - - 0 1`, { skipValidation: true });
+  return board.isAttacked(squareName(king) as never, side === 'white' ? 'b' : 'w');
+}
+
+function bothInCheck(choice: number[]): boolean {
+  return sideInCheck(choice, 'white') && sideInCheck(choice, 'black');
+}

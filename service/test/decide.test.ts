@@ -1,0 +1,108 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { CLASSES, decidePosition } from '../src/recognition/decide.ts';
+import type { Turn } from '../src/types.ts';
+import { placement } from './support/boards.ts';
+
+const index = (square: string) => (8 - Number(square[1])) * 8 + square.charCodeAt(0) - 97;
+
+/**
+ * Probabilities that read `fen` with certainty 0.98, except where `doubts` gives a square its
+ * own spread, e.g. { e4: { P: 0.55, '.': 0.45 } }.
+ */
+function readingOf(fen: string, doubts: Record<string, Record<string, number>> = {}) {
+  const p = new Float32Array(64 * 13);
+  let s = 0;
+  for (const c of fen) {
+    if (c === '/') continue;
+    if (/\d/.test(c)) {
+      for (let i = 0; i < Number(c); i++) p[(s++) * 13] = 1;
+    } else p[(s++) * 13 + CLASSES.indexOf(c)] = 1;
+  }
+  for (let s = 0; s < 64; s++) {
+    for (let k = 0; k < 13; k++) p[s * 13 + k] = p[s * 13 + k] ? 0.98 : 0.02 / 12;
+  }
+  for (const [square, spread] of Object.entries(doubts)) {
+    const base = index(square) * 13;
+    p.fill(0.001, base, base + 13);
+    for (const [c, q] of Object.entries(spread)) p[base + CLASSES.indexOf(c)] = q;
+  }
+  return p;
+}
+
+const cases: {
+  name: string;
+  fen: string;
+  doubts?: Record<string, Record<string, number>>;
+  turn?: Turn;
+  expected: string;
+  uncertain: string[];
+}[] = [
+  {
+    name: 'a clear legal reading stands as read',
+    fen: '6k1/5ppp/8/8/8/8/5PPP/6K1',
+    expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
+    uncertain: [],
+  },
+  {
+    name: 'a doubtful square is kept but named',
+    fen: '6k1/5ppp/8/8/4P3/8/5PPP/6K1',
+    doubts: { e4: { P: 0.6, '.': 0.4 } },
+    expected: '6k1/5ppp/8/8/4P3/8/5PPP/6K1',
+    uncertain: ['e4'],
+  },
+  {
+    name: 'of two white kings the surer one stays',
+    fen: '6k1/8/8/8/8/2K5/8/6K1',
+    doubts: { c3: { K: 0.5, Q: 0.45, '.': 0.05 } },
+    expected: '6k1/8/8/8/8/2Q5/8/6K1',
+    uncertain: ['c3'],
+  },
+  {
+    name: 'a missing black king goes where it was likeliest',
+    fen: '6q1/8/8/8/8/8/8/6K1',
+    doubts: { g8: { q: 0.55, k: 0.44 } },
+    expected: '6k1/8/8/8/8/8/8/6K1',
+    uncertain: ['g8'],
+  },
+  {
+    name: 'a pawn on a back rank becomes the likeliest other man',
+    fen: 'P5k1/8/8/8/8/8/8/6K1',
+    doubts: { a8: { P: 0.7, B: 0.2, '.': 0.1 } },
+    expected: 'B5k1/8/8/8/8/8/8/6K1',
+    uncertain: ['a8'],
+  },
+  {
+    name: 'a ninth white pawn is the least sure one given up',
+    fen: '6k1/8/8/4P3/8/8/PPPPPPPP/6K1',
+    doubts: { e5: { P: 0.6, B: 0.3, '.': 0.1 } },
+    expected: '6k1/8/8/4B3/8/8/PPPPPPPP/6K1',
+    uncertain: ['e5'],
+  },
+  {
+    name: 'the side not to move is not left in check when a doubtful square explains it',
+    fen: '4k3/8/8/8/8/8/4R3/4K3',
+    doubts: { e2: { R: 0.6, B: 0.35, '.': 0.05 } },
+    turn: 'white',
+    expected: '4k3/8/8/8/8/8/4B3/4K3',
+    uncertain: ['e2'],
+  },
+  {
+    name: 'a sure reading is not bent to fit the side to move',
+    fen: '4k3/8/8/8/8/8/4R3/4K3',
+    turn: 'white',
+    expected: '4k3/8/8/8/8/8/4R3/4K3',
+    uncertain: [],
+  },
+];
+
+describe('the position decided from the square probabilities', () => {
+  for (const c of cases) {
+    test(c.name, () => {
+      const reading = decidePosition(readingOf(c.fen, c.doubts), c.turn);
+      assert.equal(placement(reading.squares), c.expected);
+      assert.deepEqual(reading.uncertain, c.uncertain);
+    });
+  }
+});

@@ -1,0 +1,87 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import {
+  boardToPicture,
+  CANVAS_W,
+  CROP_H,
+  CROP_W,
+  cropTensor,
+  project,
+  rectify,
+  SQ,
+  TOP,
+  LEFT,
+  type Quad,
+} from '../src/recognition/geometry.ts';
+
+const tilted: Quad = [
+  [40, 30],
+  [420, 55],
+  [400, 430],
+  [25, 410],
+];
+
+describe('board geometry', () => {
+  test('the board map sends the board corners onto the quad and is projective between', () => {
+    const h = boardToPicture(tilted);
+    const corners = [
+      [0, 0],
+      [8, 0],
+      [8, 8],
+      [0, 8],
+    ];
+    corners.forEach(([x, y], i) => {
+      const [u, v] = project(h, x, y);
+      assert.ok(Math.hypot(u - tilted[i][0], v - tilted[i][1]) < 1e-6, `corner ${i}`);
+    });
+    // Straight lines stay straight: the board's middle lies on both diagonals.
+    const centre = project(h, 4, 4);
+    const onLine = (a: number[], b: number[], p: number[]) =>
+      Math.abs((b[0] - a[0]) * (p[1] - a[1]) - (b[1] - a[1]) * (p[0] - a[0]));
+    assert.ok(onLine(tilted[0], tilted[2], centre) < 1e-6);
+    assert.ok(onLine(tilted[1], tilted[3], centre) < 1e-6);
+  });
+
+  test('each crop holds its own square low in the frame, whatever the tilt', () => {
+    // A picture whose every square has its own colour, drawn through the same tilted map.
+    const width = 450;
+    const height = 450;
+    const data = new Uint8Array(width * height * 3);
+    const inverse = inverseOf(boardToPicture(tilted));
+    for (let y = 0; y < height; y++) {
+      for (let x = 0; x < width; x++) {
+        const [bx, by] = project(inverse, x + 0.5, y + 0.5);
+        const inside = bx >= 0 && bx < 8 && by >= 0 && by < 8;
+        const s = inside ? Math.floor(by) * 8 + Math.floor(bx) : 64;
+        data.set([s * 3, 255 - s * 3, 100], (y * width + x) * 3);
+      }
+    }
+    const crops = cropTensor(rectify({ width, height, data }, tilted));
+    const plane = CROP_H * CROP_W;
+    for (const s of [0, 7, 27, 56, 63]) {
+      // The middle of the square sits 1.75 squares down the crop and 0.75 across.
+      const y = Math.round((TOP + 0.5) * SQ);
+      const x = Math.round((LEFT + 0.5) * SQ);
+      const red = (crops[s * 3 * plane + y * CROP_W + x] + 0.5) * 255;
+      assert.ok(Math.abs(red - s * 3) < 2, `square ${s} reads ${red}`);
+    }
+    assert.equal(CANVAS_W, 8.5 * SQ);
+  });
+});
+
+function inverseOf(h: Float64Array): Float64Array {
+  const [a, b, c, d, e, f, g, k, i] = h;
+  const m = new Float64Array([
+    e * i - f * k,
+    c * k - b * i,
+    b * f - c * e,
+    f * g - d * i,
+    a * i - c * g,
+    c * d - a * f,
+    d * k - e * g,
+    b * g - a * k,
+    a * e - b * d,
+  ]);
+  return m.map((v) => v / m[8]);
+}
