@@ -20,6 +20,7 @@ module.exports = defineConfig([
       'e2e/screenshots/**',
       'android/**',
       'ios/**',
+      'service/training/data/**',
     ],
   },
 ]);

@@ -18,7 +18,9 @@ import { loadSuite, scoreReading, SUITES, type Suite } from './recognition-suite
 
 sharp.concurrency(1);
 const root = fileURLToPath(new URL('../..', import.meta.url));
-const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : '';
+const only = process.argv.includes('--only')
+  ? process.argv[process.argv.indexOf('--only') + 1]
+  : '';
 
 function ensure(suite: Suite): string {
   const dir = `${root}service/training/data/bench/${suite.name}`;

@@ -73,6 +73,46 @@ export const SAMPLES: Sample[] = [
   },
 ];
 
+/**
+ * Pictures made by the training generators, which draw what a phone photographs: kept here so
+ * that the list, the README and the expected answers stay whole when the drawn ones are remade.
+ * The pieces and boards are of the sets training never sees.
+ */
+export const PHOTOGRAPHED: (Pick<Sample, 'file' | 'title' | 'fen' | 'flipped' | 'mate'> & {
+  made: string;
+  licence: string;
+})[] = [
+  {
+    file: 'screen-photo-mate.jpg',
+    title: 'Arabian mate, photo of a screen',
+    fen: '3r3k/1R6/p4N1p/1p6/8/8/P4PPP/6K1 w - - 0 1',
+    flipped: false,
+    mate: 'b7-h7',
+    made: 'gen2d.py --seed 4 --count 1 --split heldout --category screen-photo --tilt 8 --rotation 4',
+    licence: 'pieces: the chess glyphs of Noto Sans Symbols 2, SIL Open Font License 1.1',
+  },
+  {
+    file: 'book-diagram-mate.jpg',
+    title: 'Queen and bishop mate on h7, book diagram',
+    fen: 'r4rk1/pp3pp1/2n5/8/8/8/PPQ2PPP/1B4K1 w - - 0 1',
+    flipped: false,
+    mate: 'c2-h7',
+    made: 'gen2d.py --seed 6 --count 1 --split heldout --category diagram',
+    licence: "pieces: eboard's Vision set (Debian package eboard), GPL-2.0-or-later",
+  },
+  {
+    file: '3d-board-mate.jpg',
+    title: "Anastasia's mate, 3D board",
+    fen: 'r4r2/pp2Nppk/8/8/8/3R4/PP3PPP/6K1 w - - 0 1',
+    flipped: false,
+    mate: 'd3-h3',
+    made: 'gen3d.py --seed 8 --count 1 --split heldout --camera 30',
+    licence: 'our own POV-Ray scene, under the project licence',
+  },
+];
+
+const ALL = [...SAMPLES, ...PHOTOGRAPHED];
+
 /** The moves that mate at once, as start-end squares; throws for a position that cannot occur. */
 export function matesInOne(fen: string): string[] {
   const chess = new Chess(fen);
@@ -99,7 +139,7 @@ function table(rows: string[][]): string[] {
 }
 
 function readme(): string {
-  const rows = SAMPLES.map((s) => [
+  const rows = ALL.map((s) => [
     `\`${s.file}\``,
     s.title,
     `\`${s.fen}\``,
@@ -119,21 +159,26 @@ function readme(): string {
     '',
     ...table([['File', 'Position', 'FEN', 'To move', 'Turn the board', 'Mate'], ...rows]),
     '',
-    'Made by `npx tsx service/scripts/make-samples.ts`.',
+    'Made by `npx tsx service/scripts/make-samples.ts`; the last three by the generators in',
+    '`service/training/` with `--fen` and the position (then shrunk to 750 px, JPEG quality 85):',
+    '',
+    ...PHOTOGRAPHED.map((s) => `- \`${s.file}\`: \`${s.made}\``),
     '',
     '## Licence',
     '',
-    'The pieces are the cburnett set as cm-chessboard ships it (by Cburnett and Rfc1394 on',
-    'Wikimedia Commons, modified by shaack), licensed CC BY-SA 3.0',
-    '(https://creativecommons.org/licenses/by-sa/3.0/). These pictures are shared under the same',
-    'licence.',
+    'The pieces of the first four are the cburnett set as cm-chessboard ships it (by Cburnett and',
+    'Rfc1394 on Wikimedia Commons, modified by shaack), licensed CC BY-SA 3.0',
+    '(https://creativecommons.org/licenses/by-sa/3.0/); those pictures are shared under the same',
+    'licence. The others:',
+    '',
+    ...PHOTOGRAPHED.map((s) => `- \`${s.file}\`: ${s.licence}.`),
     '',
   ].join('\n');
 }
 
 /** What the app must show for each sample; the browser tests read it. */
 function answersToExpect() {
-  return SAMPLES.map(({ file, fen, flipped, mate }) => {
+  return ALL.map(({ file, fen, flipped, mate }) => {
     const turn = fen.split(' ')[1] === 'w' ? 'white' : 'black';
     const [start, end] = mate.split('-');
     return { file, fen, turn, flipped, start, end, evaluation: turn === 'white' ? '#1' : '#-1' };
@@ -143,11 +188,13 @@ function answersToExpect() {
 async function main(): Promise<void> {
   const folder = fileURLToPath(new URL('../../samples/', import.meta.url));
   mkdirSync(folder, { recursive: true });
-  for (const sample of SAMPLES) {
+  for (const sample of ALL) {
     const mates = matesInOne(sample.fen);
     if (mates.length !== 1 || mates[0] !== sample.mate) {
       throw new Error(`${sample.file}: mating moves ${mates.join(', ') || 'none'}.`);
     }
+  }
+  for (const sample of SAMPLES) {
     const squares = squaresOf(new Chess(sample.fen));
     writeFileSync(join(folder, sample.file), await boardPhoto(squares, sample));
   }

@@ -22,19 +22,94 @@ const rendered = (camera: number, split = 'heldout'): Suite => ({
   name: `3d-${split}-${camera}`,
   title: `3D board, ${split === 'external' ? 'outside piece family' : 'held-out family and board'}, camera ${camera}° from vertical`,
   generator: 'gen3d.py',
-  args: ['--count', '60', '--seed', String(7000 + camera), '--split', split, '--camera', String(camera)],
+  args: [
+    '--count',
+    '60',
+    '--seed',
+    String(7000 + camera),
+    '--split',
+    split,
+    '--camera',
+    String(camera),
+  ],
 });
 
 export const SUITES: Suite[] = [
-  shots('cburnett', 'cburnett screenshots (new positions and themes)', 9001, '--split', 'train', '--category', 'screenshot', '--pieces', 'cburnett'),
-  shots('heldout-2d', 'screenshots, held-out piece sets and theme', 9002, '--split', 'heldout', '--category', 'screenshot'),
-  shots('external-2d', 'screenshots, outside sets (pychess, xboard, staunty, DejaVu, FreeSerif)', 9003, '--split', 'external', '--category', 'screenshot'),
-  shots('diagram', 'book diagrams, held-out sets', 9004, '--split', 'heldout', '--category', 'diagram'),
-  shots('diagram-external', 'book diagrams, outside sets', 9005, '--split', 'external', '--category', 'diagram'),
-  ...[0, 5, 10, 15].map((tilt) =>
-    shots(`screen-tilt-${tilt}`, `photo of a screen, tilt ${tilt}°, rotation 5°`, 9100 + tilt, '--split', 'heldout', '--category', 'screen-photo', '--tilt', String(tilt), '--rotation', '5'),
+  shots(
+    'cburnett',
+    'cburnett screenshots (new positions and themes)',
+    9001,
+    '--split',
+    'train',
+    '--category',
+    'screenshot',
+    '--pieces',
+    'cburnett',
   ),
-  shots('screen-rotation-10', 'photo of a screen, tilt 5°, rotation 10°', 9120, '--split', 'heldout', '--category', 'screen-photo', '--tilt', '5', '--rotation', '10'),
+  shots(
+    'heldout-2d',
+    'screenshots, held-out piece sets and theme',
+    9002,
+    '--split',
+    'heldout',
+    '--category',
+    'screenshot',
+  ),
+  shots(
+    'external-2d',
+    'screenshots, outside sets (pychess, xboard, staunty, DejaVu, FreeSerif)',
+    9003,
+    '--split',
+    'external',
+    '--category',
+    'screenshot',
+  ),
+  shots(
+    'diagram',
+    'book diagrams, held-out sets',
+    9004,
+    '--split',
+    'heldout',
+    '--category',
+    'diagram',
+  ),
+  shots(
+    'diagram-external',
+    'book diagrams, outside sets',
+    9005,
+    '--split',
+    'external',
+    '--category',
+    'diagram',
+  ),
+  ...[0, 5, 10, 15].map((tilt) =>
+    shots(
+      `screen-tilt-${tilt}`,
+      `photo of a screen, tilt ${tilt}°, rotation 5°`,
+      9100 + tilt,
+      '--split',
+      'heldout',
+      '--category',
+      'screen-photo',
+      '--tilt',
+      String(tilt),
+      '--rotation',
+      '5',
+    ),
+  ),
+  shots(
+    'screen-rotation-10',
+    'photo of a screen, tilt 5°, rotation 10°',
+    9120,
+    '--split',
+    'heldout',
+    '--category',
+    'screen-photo',
+    '--tilt',
+    '5',
+    '--rotation',
+    '10',
+  ),
   ...[0, 15, 30, 45, 50].map((camera) => rendered(camera)),
   rendered(30, 'external'),
 ];
@@ -70,6 +145,7 @@ export function scoreReading(
     if ((result.squares[s] ?? '.') !== board[s]) wrong.push(squareName(s));
   }
   const named = new Set(result.uncertain);
-  const verdict = wrong.length === 0 ? 'right' : wrong.every((s) => named.has(s)) ? 'flagged' : 'silent';
+  const verdict =
+    wrong.length === 0 ? 'right' : wrong.every((s) => named.has(s)) ? 'flagged' : 'silent';
   return { verdict, squaresRight: 64 - wrong.length, wrong };
 }

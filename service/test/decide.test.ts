@@ -17,8 +17,8 @@ function readingOf(fen: string, doubts: Record<string, Record<string, number>> =
   for (const c of fen) {
     if (c === '/') continue;
     if (/\d/.test(c)) {
-      for (let i = 0; i < Number(c); i++) p[(s++) * 13] = 1;
-    } else p[(s++) * 13 + CLASSES.indexOf(c)] = 1;
+      for (let i = 0; i < Number(c); i++) p[s++ * 13] = 1;
+    } else p[s++ * 13 + CLASSES.indexOf(c)] = 1;
   }
   for (let s = 0; s < 64; s++) {
     for (let k = 0; k < 13; k++) p[s * 13 + k] = p[s * 13 + k] ? 0.98 : 0.02 / 12;

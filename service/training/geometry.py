@@ -15,7 +15,7 @@ HEAT = 64  # the heat maps' side; one cell is NET / HEAT pixels
 
 # Square model: the board rectified at SQ pixels a square, with room above the top row for the
 # tops of standing pieces and a little on the other sides for pieces that overhang their square.
-SQ = 32
+SQ = 24
 LEFT = 0.25
 TOP = 1.25
 CANVAS_W = int((8 + 2 * LEFT) * SQ)

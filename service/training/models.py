@@ -51,12 +51,12 @@ class SquareNet(nn.Module):
     def __init__(self) -> None:
         super().__init__()
         self.features = nn.Sequential(
-            block(3, 16), nn.MaxPool2d(2),  # 40 x 24
-            block(16, 32), nn.MaxPool2d(2),  # 20 x 12
-            block(32, 64), nn.MaxPool2d(2),  # 10 x 6
-            block(64, 64), nn.MaxPool2d(2),  # 5 x 3
+            block(3, 16), nn.MaxPool2d(2),  # 30 x 18
+            block(16, 32), nn.MaxPool2d(2),  # 15 x 9
+            block(32, 48), nn.MaxPool2d(2),  # 7 x 4
+            block(48, 64),
         )
-        self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(64 * 5 * 3, 128), nn.ReLU(inplace=True))
+        self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(64 * 7 * 4, 128), nn.ReLU(inplace=True))
         self.drop = nn.Dropout(0.2)
         self.occupied = nn.Linear(128, 1)
         self.kind = nn.Linear(128, 12)

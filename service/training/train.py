@@ -300,11 +300,13 @@ def main() -> None:
     ap.add_argument("--data", nargs="+", required=True)
     ap.add_argument("--out", required=True)
     ap.add_argument("--seed", type=int, default=20261220)
-    ap.add_argument("--corner-epochs", type=int, default=12)
-    ap.add_argument("--square-epochs", type=int, default=6)
+    ap.add_argument("--corner-epochs", type=int, default=10)
+    ap.add_argument("--square-epochs", type=int, default=5)
     ap.add_argument("--threads", type=int, default=max(1, (os.cpu_count() or 2) // 2))
     ap.add_argument("--workers", type=int, default=4)
     ap.add_argument("--only", choices=["corners", "squares"], default=None)
+    ap.add_argument("--limit", type=int, default=0, help="train on only the first N pictures")
+    ap.add_argument("--all-splits", action="store_true", help="use every picture, not only the train split")
     args = ap.parse_args()
 
     random.seed(args.seed)
@@ -315,7 +317,9 @@ def main() -> None:
     out = Path(args.out)
     out.mkdir(parents=True, exist_ok=True)
 
-    items = [it for it in read_labels(args.data) if it.get("split", "train") == "train"]
+    items = [it for it in read_labels(args.data) if args.all_splits or it.get("split", "train") == "train"]
+    if args.limit:
+        items = [items[i] for i in np.random.default_rng(args.seed).permutation(len(items))[: args.limit]]
     print(f"{len(items)} training pictures from {len(args.data)} folders")
 
     if args.only in (None, "corners"):
@@ -324,7 +328,7 @@ def main() -> None:
         export(CornerOutputs(corners), torch.zeros(1, 3, g.NET, g.NET), out / "corners.onnx", ["corners", "board"])
     if args.only in (None, "squares"):
         squares = SquareNet()
-        data = SquareData(items, args.seed, jitter=0.012, empty_share=0.35)
+        data = SquareData(items, args.seed, jitter=0.01, empty_share=0.35)
         run("squares", squares, data, square_loss, args.square_epochs, 16, 3e-3, args.workers, args.seed, collate_fn=collate)
         export(SquareProbabilities(squares), torch.zeros(1, 3, g.CROP_H, g.CROP_W), out / "squares.onnx", ["probabilities"])
     print("models written to", out)

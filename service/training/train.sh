@@ -3,10 +3,11 @@
 # training pictures from a seed, trains both networks and writes them to service/models/.
 #
 #   npm run train                 the full run (about an hour and a half on 15 cores)
-#   SMOKE=1 npm run train         a one-epoch run on a handful of pictures, into a temp folder
+#   npm run test:training         a one-epoch run on a handful of pictures, into a temp folder
 #
-# Needs Debian's PyTorch: apt-get install -y python3-torch python3-onnx python3-numpy
-# python3-opencv python3-pil python3-chess libopenblas0-pthread povray povray-includes
+# Needs, from Debian: python3-torch python3-onnx python3-numpy python3-opencv python3-pil
+# libopenblas0-pthread, POV-Ray (povray povray-includes povray-examples) and the packages the
+# piece sets come from (sources.py names any that are missing).
 set -euo pipefail
 cd "$(dirname "$0")"
 PY=/usr/bin/python3
@@ -17,8 +18,9 @@ DATA=data/train-$SEED
 if [[ -n "${SMOKE:-}" ]]; then
   OUT=$(mktemp -d)
   trap 'rm -rf "$OUT"' EXIT
-  $PY gen2d.py --out "$OUT/2d" --count 12 --seed "$SEED" --split train --category mix --pieces own-1 --jobs 2
-  $PY train.py --data "$OUT/2d" --out "$OUT/models" --corner-epochs 1 --square-epochs 1 --workers 0 --threads 2
+  # The committed test pictures stand in for generated ones: CI has no piece sets or POV-Ray.
+  $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/models" \
+    --corner-epochs 1 --square-epochs 1 --workers 0 --threads 2
   test -s "$OUT/models/corners.onnx" && test -s "$OUT/models/squares.onnx"
   echo "smoke training wrote both models"
   exit 0
@@ -26,5 +28,14 @@ fi
 
 $PY sources.py
 [[ -s $DATA/2d/labels.jsonl ]] || $PY gen2d.py --out $DATA/2d --count "${COUNT_2D:-14000}" --seed "$SEED" --split train --category mix --jobs "$JOBS"
-[[ -s $DATA/3d/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d --count "${COUNT_3D:-3500}" --seed "$SEED" --split train --jobs "$JOBS"
-$PY train.py --data $DATA/2d $DATA/3d --out ../models --seed "$SEED" "$@"
+[[ -s $DATA/3d/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d --count "${COUNT_3D:-2404}" --seed "$SEED" --split train --jobs "$JOBS"
+
+# The two models train side by side, half the cores each. The 3D boards are listed twice: they
+# are the hardest pictures and a sixth of the whole.
+threads=$(($(nproc) / 2 - 2 > 1 ? $(nproc) / 2 - 2 : 1))
+for model in corners squares; do
+  $PY -u train.py --data $DATA/2d $DATA/3d $DATA/3d --out ../models --seed "$SEED" --only $model \
+    --threads $threads --workers 3 "$@" > "data/train-$model.log" 2>&1 &
+done
+wait %1 && wait %2
+tail -n 2 data/train-corners.log data/train-squares.log

@@ -10,7 +10,7 @@ export const PAD = (NET - INNER) / 2;
 export const HEAT = 64;
 
 /** The rectified board: SQ pixels a square, with room above the top row for standing pieces. */
-export const SQ = 32;
+export const SQ = 24;
 export const LEFT = 0.25;
 export const TOP = 1.25;
 export const CANVAS_W = (8 + 2 * LEFT) * SQ;

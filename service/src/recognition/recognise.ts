@@ -13,6 +13,7 @@ import {
   type Rgb,
 } from './geometry.ts';
 import { loadModels, type Models } from './models.ts';
+import { refineQuad } from './refine.ts';
 
 export type RecognitionResult =
   | {
@@ -106,13 +107,15 @@ export async function recognise(
   turn?: Turn,
 ): Promise<RecognitionResult> {
   const picture = await decode(image);
-  if (Math.min(picture.width, picture.height) < MIN_SIDE) return { found: false, reason: TOO_SMALL };
+  if (Math.min(picture.width, picture.height) < MIN_SIDE)
+    return { found: false, reason: TOO_SMALL };
   const { corners, squares } = await (models ??= loadModels());
 
   const located = await corners(cornerTensor(picture.stretched));
   if (located.board < MIN_BOARD) return { found: false, reason: NO_BOARD };
-  const { quad } = decodeCorners(located.heat, picture.work.width, picture.work.height);
-  if (!isPlausibleQuad(quad, picture.work)) return { found: false, reason: NO_BOARD };
+  const rough = decodeCorners(located.heat, picture.work.width, picture.work.height).quad;
+  if (!isPlausibleQuad(rough, picture.work)) return { found: false, reason: NO_BOARD };
+  const quad = refineQuad(picture.work, rough);
 
   const seen = await squares(cropTensor(rectify(picture.work, quad)));
   // The picture's top-left square is a8 from White's side, h1 from Black's; the board is a8 first.
