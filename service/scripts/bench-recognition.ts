@@ -2,7 +2,11 @@
 // right, how many squares, how often a wrong position is answered without naming the wrong
 // squares, how often we refuse, and how long it takes on one core.
 //
-//   npm run bench:recognition [-- --only NAME]
+//   npm run bench:recognition [-- --only NAME] [-- --make]
+//
+// --make only generates the pictures (into service/training/data/bench/, git-ignored).
+// --calibrate measures, on pictures of the same kinds made from other seeds, how the threshold
+// below which a square is named as doubtful trades silent errors against squares to check.
 //
 // The test pictures are made by the generators in service/training from fixed seeds, from piece
 // sets, board styles and 3D families that training never sees (see service/training/SOURCES.md).
@@ -14,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 import { prepare, recognise } from '../src/recognition/recognise.ts';
+import { prng } from '../test/support/boards.ts';
 import { loadSuite, scoreReading, SUITES, type Suite } from './recognition-suites.ts';
 
 sharp.concurrency(1);
@@ -22,23 +27,103 @@ const only = process.argv.includes('--only')
   ? process.argv[process.argv.indexOf('--only') + 1]
   : '';
 
+const calibrating = process.argv.includes('--calibrate');
+
+/** The same kinds of picture from other seeds, so the threshold is not fitted to the bench. */
+function forCalibration(suite: Suite): Suite {
+  const args = [...suite.args];
+  const seed = args.indexOf('--seed') + 1;
+  args[seed] = String(Number(args[seed]) + 1000);
+  return { ...suite, name: `${suite.name}-calibration`, args };
+}
+
 function ensure(suite: Suite): string {
   const dir = `${root}service/training/data/bench/${suite.name}`;
   if (existsSync(`${dir}/labels.jsonl`)) return dir;
   const args = [`${root}service/training/${suite.generator}`, '--out', dir, ...suite.args];
-  args.push('--jobs', String(Math.max(1, availableParallelism() - 2)));
+  args.push('--jobs', process.env.JOBS ?? String(Math.max(1, availableParallelism() - 2)));
   console.error(`making ${suite.name}: python3 ${args.join(' ').replaceAll(root, '')}`);
   const run = spawnSync('/usr/bin/python3', args, { stdio: 'inherit' });
   if (run.status !== 0) throw new Error(`could not make the ${suite.name} pictures`);
   return dir;
 }
 
+async function noBoardPicture(random: () => number, kind: number): Promise<Buffer> {
+  const side = 600 + Math.floor(random() * 150);
+  const data = Buffer.alloc(side * side * 3);
+  const base = [0, 0, 0].map(() => Math.floor(random() * 256));
+  const period = 10 + Math.floor(random() * 80);
+  for (let y = 0; y < side; y++) {
+    for (let x = 0; x < side; x++) {
+      for (let c = 0; c < 3; c++) {
+        const value =
+          kind === 0
+            ? base[c] + (x + y) / 8 + random() * 20
+            : kind === 1
+              ? random() * 256
+              : kind === 2
+                ? (Math.floor(x / period) % 2 ? 60 : 200) + base[c] / 8
+                : y % 18 < 8 && x % 70 < 55
+                  ? 40
+                  : 230;
+        data[(y * side + x) * 3 + c] = Math.max(0, Math.min(255, value));
+      }
+    }
+  }
+  return sharp(data, { raw: { width: side, height: side, channels: 3 } })
+    .jpeg({ quality: 80 })
+    .toBuffer();
+}
+
+async function calibrate(): Promise<void> {
+  const boards: { wrong: number[]; confidence: number[] }[] = [];
+  for (const suite of suites) {
+    const dir = ensure(suite);
+    for (const board of loadSuite(dir)) {
+      const result = await recognise(readFileSync(`${dir}/${board.file}`), false);
+      if (!result.found) continue;
+      const wrong = result.squares.flatMap((piece, s) =>
+        (piece ?? '.') !== board.board[s] ? [s] : [],
+      );
+      boards.push({ wrong, confidence: result.confidence });
+    }
+  }
+  console.log(
+    `${boards.length} boards read, ${boards.filter((b) => b.wrong.length).length} with a wrong square`,
+  );
+  console.log(
+    '| threshold | boards wrong without a wrong square named | squares named a board | boards with more than 12 named |',
+  );
+  console.log('|---|---|---|---|');
+  for (const threshold of [0.5, 0.7, 0.8, 0.9, 0.95, 0.98, 0.99]) {
+    const silent = boards.filter((b) => b.wrong.some((s) => b.confidence[s] >= threshold)).length;
+    const named = boards.map((b) => b.confidence.filter((p) => p < threshold).length);
+    const mean = named.reduce((a, b) => a + b, 0) / boards.length;
+    const many = named.filter((n) => n > 12).length;
+    const pct = (k: number) => `${((100 * k) / boards.length).toFixed(2)} %`;
+    console.log(`| ${threshold} | ${pct(silent)} | ${mean.toFixed(2)} | ${pct(many)} |`);
+  }
+}
+
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
+const suites = SUITES.filter((s) => !only || s.name === only).map((s) =>
+  calibrating ? forCalibration(s) : s,
+);
+if (process.argv.includes('--make')) {
+  for (const suite of suites) ensure(suite);
+  process.exit(0);
+}
+if (calibrating) {
+  await prepare();
+  await calibrate();
+  process.exit(0);
+}
+
 await prepare();
 const rows: string[] = [];
-for (const suite of SUITES.filter((s) => !only || s.name === only)) {
+for (const suite of suites) {
   const dir = ensure(suite);
   const boards = loadSuite(dir);
   let right = 0;
@@ -69,6 +154,23 @@ for (const suite of SUITES.filter((s) => !only || s.name === only)) {
   );
   console.error(rows.at(-1));
 }
+
+// Pictures with no board at all must be turned away, and quickly.
+const random = prng(404);
+const noBoard: number[] = [];
+let turnedAway = 0;
+for (let i = 0; i < 60; i++) {
+  const bytes = await noBoardPicture(random, i % 4);
+  const start = performance.now();
+  const result = await recognise(bytes, false);
+  noBoard.push(performance.now() - start);
+  if (!result.found) turnedAway++;
+}
+noBoard.sort((a, b) => a - b);
+rows.push(
+  `| no board (walls, noise, stripes, text) | 60 | ${((100 * turnedAway) / 60).toFixed(1)} % refused | | | | | ` +
+    `${quantile(noBoard, 0.5).toFixed(0)} / ${quantile(noBoard, 0.95).toFixed(0)} ms |`,
+);
 
 console.log(
   '| pictures | boards | fully right | squares right | wrong, answered "ok" without naming the wrong squares | wrong, the wrong squares named | refused | time median / p95 |',

@@ -60,6 +60,12 @@ const cases: {
     uncertain: ['c3'],
   },
   {
+    name: 'a second king drawn plainly is kept, for the position to be refused as read',
+    fen: '6k1/8/8/8/8/2K5/8/6K1',
+    expected: '6k1/8/8/8/8/2K5/8/6K1',
+    uncertain: [],
+  },
+  {
     name: 'a missing black king goes where it was likeliest',
     fen: '6q1/8/8/8/8/8/8/6K1',
     doubts: { g8: { q: 0.55, k: 0.44 } },

@@ -23,10 +23,22 @@ export const UNCERTAIN = 0.9;
  */
 const MAX_REPAIR = Math.log(30);
 
+/**
+ * The rules replace a reading only with one the model gave at least this much: a second king
+ * or a pawn on a back rank drawn plainly is what the picture shows, and the position is refused
+ * with its reason rather than mended into one nobody photographed.
+ */
+const PLAUSIBLE = Math.log(0.02);
+
 export interface Reading {
   squares: Squares;
   /** Squares whose reading is doubtful, in board order (a8 first). */
   uncertain: SquareName[];
+  /**
+   * Per square, how sure the model is of the reading chosen, or 0 where the legality checks
+   * overruled it: what the doubtful squares are picked by.
+   */
+  confidence: number[];
 }
 
 const isWhite = (k: number) => k >= WHITE_KING && k <= WHITE_PAWN;
@@ -46,35 +58,41 @@ export function squareName(index: number): SquareName {
  * not both kings in check, and (when the side to move is given and a cheap change allows it)
  * the side not to move not in check.
  */
-export function decidePosition(probabilities: Float32Array, turn?: Turn): Reading {
+export function decidePosition(
+  probabilities: Float32Array,
+  turn?: Turn,
+  threshold = UNCERTAIN,
+): Reading {
   const lp = Array.from({ length: 64 }, (_, s) =>
     Array.from({ length: 13 }, (_, k) => Math.log(Math.max(probabilities[s * 13 + k], 1e-6))),
   );
   const choice = lp.map((row) => row.indexOf(Math.max(...row)));
   const first = [...choice];
-  /** The most probable class for s other than those `excluded` rejects. */
+  /**
+   * The most probable class for s other than those `excluded` rejects, if the model gave it a
+   * plausible chance; otherwise the square keeps its reading.
+   */
   const best = (s: number, excluded: (k: number) => boolean) => {
-    let pick = EMPTY;
+    let pick = -1;
     for (let k = 0; k < 13; k++) {
-      if (!excluded(k) && allowedAt(s, k) && lp[s][k] > lp[s][pick]) pick = k;
+      if (!excluded(k) && allowedAt(s, k) && (pick < 0 || lp[s][k] > lp[s][pick])) pick = k;
     }
-    return pick;
+    return pick >= 0 && lp[s][pick] >= PLAUSIBLE ? pick : choice[s];
   };
 
   for (const king of [WHITE_KING, BLACK_KING]) {
     const holders = choice.flatMap((k, s) => (k === king ? [s] : []));
     if (holders.length === 1) continue;
-    const keep =
-      holders.length > 1
-        ? holders.reduce((a, b) => (lp[b][king] > lp[a][king] ? b : a))
-        : choice
-            .map((_, s) => s)
-            .filter((s) => !isKing(choice[s]))
-            .reduce((a, b) =>
-              lp[b][king] - lp[b][choice[b]] > lp[a][king] - lp[a][choice[a]] ? b : a,
-            );
-    for (const s of holders) if (s !== keep) choice[s] = best(s, isKing);
-    choice[keep] = king;
+    if (holders.length > 1) {
+      const keep = holders.reduce((a, b) => (lp[b][king] > lp[a][king] ? b : a));
+      for (const s of holders) if (s !== keep) choice[s] = best(s, isKing);
+      continue;
+    }
+    const likeliest = choice
+      .map((_, s) => s)
+      .filter((s) => !isKing(choice[s]))
+      .reduce((a, b) => (lp[b][king] - lp[b][choice[b]] > lp[a][king] - lp[a][choice[a]] ? b : a));
+    if (lp[likeliest][king] >= PLAUSIBLE) choice[likeliest] = king;
   }
   for (let s = 0; s < 64; s++) {
     if (!allowedAt(s, choice[s])) choice[s] = best(s, (k) => isKing(k) || isPawn(k));
@@ -85,10 +103,9 @@ export function decidePosition(probabilities: Float32Array, turn?: Turn): Readin
   if (!legal(choice)) repair(choice, lp, legal);
 
   const squares = choice.map((k) => (k === EMPTY ? null : (CLASSES[k] as Piece)));
-  const uncertain = choice.flatMap((k, s) =>
-    k !== first[s] || Math.exp(lp[s][k]) < UNCERTAIN ? [squareName(s)] : [],
-  );
-  return { squares, uncertain };
+  const confidence = choice.map((k, s) => (k === first[s] ? Math.exp(lp[s][k]) : 0));
+  const uncertain = confidence.flatMap((p, s) => (p < threshold ? [squareName(s)] : []));
+  return { squares, uncertain, confidence };
 }
 
 type Best = (s: number, excluded: (k: number) => boolean) => number;
@@ -105,6 +122,7 @@ function enforceCounts(choice: number[], lp: number[][], best: Best): void {
     for (let s = 0; s < 64; s++) {
       if (!offender(choice[s])) continue;
       const alternative = best(s, (k) => isKing(k) || offender(k));
+      if (alternative === choice[s]) continue;
       const cost = lp[s][choice[s]] - lp[s][alternative];
       if (cost < cheapestCost) [cheapest, cheapestCost, replacement] = [s, cost, alternative];
     }

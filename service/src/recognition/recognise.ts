@@ -21,6 +21,8 @@ export type RecognitionResult =
       squares: Squares;
       /** Squares read with too little confidence to vouch for, in board order. */
       uncertain: SquareName[];
+      /** Per square (a8 first) the probability of its reading; 0 where the rules overruled it. */
+      confidence: number[];
     }
   | { found: false; reason: string };
 
@@ -120,9 +122,9 @@ export async function recognise(
   const seen = await squares(cropTensor(rectify(picture.work, quad)));
   // The picture's top-left square is a8 from White's side, h1 from Black's; the board is a8 first.
   const probabilities = flipped ? reverseSquares(seen) : seen;
-  const reading = decidePosition(probabilities, turn);
-  if (reading.uncertain.length > MAX_UNCERTAIN) return { found: false, reason: UNCLEAR };
-  return { found: true, ...reading };
+  const { squares: decided, uncertain, confidence } = decidePosition(probabilities, turn);
+  if (uncertain.length > MAX_UNCERTAIN) return { found: false, reason: UNCLEAR };
+  return { found: true, squares: decided, uncertain, confidence };
 }
 
 function reverseSquares(probabilities: Float32Array): Float32Array {

@@ -1,0 +1,77 @@
+// The service's memory at rest: the resident size of its process and its engine processes,
+// after it has started and answered one picture (so the recognisers have loaded their models
+// and every engine has been asked to think once), then sat idle for a moment.
+//
+//   npm run bench:memory
+import { spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { Agent, fetch } from 'undici';
+
+import { chooseBoundary, encodeFormData, type FormPart } from '../../src/multipart.ts';
+
+const root = fileURLToPath(new URL('../..', import.meta.url));
+const port = 8643;
+const certDir = await mkdtemp(join(tmpdir(), 'move-memory-'));
+const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+  env: { ...process.env, MOVE_SERVICE_PORT: String(port), MOVE_SERVICE_CERT_DIR: certDir },
+  stdio: ['ignore', 'pipe', 'inherit'],
+});
+await new Promise<void>((resolve, reject) => {
+  service.stdout!.on('data', (chunk: Buffer) => {
+    if (chunk.toString().includes('listening')) resolve();
+  });
+  service.once('exit', () => reject(new Error('the service stopped')));
+});
+
+const cert = await readFile(join(certDir, 'cert.pem'), 'utf8');
+const agent = new Agent({ connect: { ca: cert } });
+const picture = await readFile(join(root, 'samples/back-rank-mate.jpg'));
+const parts: FormPart[] = [
+  { kind: 'text', name: 'deviceID', value: 'bench::' },
+  { kind: 'text', name: 'move', value: 'white' },
+  { kind: 'text', name: 'flipped', value: '0' },
+  {
+    kind: 'file',
+    name: 'picture',
+    fileName: 'board.jpg',
+    contentType: 'image/jpeg',
+    bytes: picture,
+  },
+];
+const boundary = chooseBoundary(parts);
+const body = encodeFormData(parts, boundary);
+const answer = await fetch(`https://localhost:${port}/post.php`, {
+  method: 'POST',
+  body,
+  headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  dispatcher: agent,
+});
+console.error(`answer: ${answer.status} ${JSON.stringify(await answer.json()).slice(0, 80)}`);
+await new Promise((resolve) => setTimeout(resolve, 3000));
+
+/** Resident kilobytes of a process and all it started. */
+async function treeRss(pid: number): Promise<{ kb: number; processes: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8');
+  let kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  let processes = 1;
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === pid) {
+      const child = await treeRss(Number(entry));
+      kb += child.kb;
+      processes += child.processes;
+    }
+  }
+  return { kb, processes };
+}
+
+const { kb, processes } = await treeRss(service.pid!);
+console.log(`| service at rest | ${processes} processes | ${(kb / 1024).toFixed(0)} MB resident |`);
+service.kill('SIGTERM');
+await rm(certDir, { recursive: true, force: true });
