@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildDir, port, root } from './config.mjs';
+import { buildDir, origin, port, root } from './config.mjs';
 
 /** The real reference service, serving the test build, on the tests' port; resolves once it listens. */
 export function startService() {
@@ -14,6 +14,7 @@ export function startService() {
     env: {
       ...process.env,
       MOVE_SERVICE_PORT: String(port),
+      MOVE_SERVICE_PUBLIC_ORIGIN: origin,
       MOVE_SERVICE_APP_DIR: buildDir,
       MOVE_SERVICE_CERT_DIR: certDir,
       MOVE_SERVICE_THINK_MS: '300',

@@ -39,7 +39,13 @@ if (!buildIsCurrent()) {
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
   cwd: root,
   stdio: 'inherit',
-  env: { ...process.env, MOVE_SERVICE_PORT: port, MOVE_SERVICE_APP_DIR: appDir },
+  env: {
+    ...process.env,
+    MOVE_SERVICE_PORT: port,
+    MOVE_SERVICE_APP_DIR: appDir,
+    // The answers' pictures are addressed on the host the app was built to ask.
+    MOVE_SERVICE_PUBLIC_ORIGIN: process.env.MOVE_SERVICE_PUBLIC_ORIGIN || `https://${host}`,
+  },
 });
 setTimeout(() => {
   if (service.exitCode !== null) return;

@@ -9,10 +9,12 @@ export type _AnalysePageState = Record<string, never>;
 
 export function AnalysePage({ route }: ScreenProps<'AnalysePage'>) {
   const { width, height } = useWindowDimensions();
+  // The result screen offers no "Analyse" for a FEN without an address; nothing to show then.
+  const uri = analyseAddress(route.params.fen);
   return (
     // The screen's full height, cut to the space under the app bar; it follows rotation.
     <View style={[styles.box, { width, height }]} testID="analyse-box">
-      <WebPage uri={analyseAddress(route.params.fen)} />
+      {uri !== undefined && <WebPage uri={uri} />}
     </View>
   );
 }

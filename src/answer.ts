@@ -1,4 +1,6 @@
 import { MoveRequestError } from './moveRequest';
+import { analyseAddress, isServiceAddress } from './serviceAddress';
+import { serviceHost } from './settings';
 
 /** The move service's answer: a JSON object whose keys the result screen reads as it draws. */
 export type MoveAnswer = Record<string, unknown>;
@@ -21,16 +23,21 @@ const text = (value: unknown): string => (typeof value === 'string' ? value : ''
 
 /**
  * What the answer view shows. The service is not ours, so a key that is missing or of another
- * type shows as empty instead of breaking the screen.
+ * type shows as empty instead of breaking the screen, and a picture is loaded only from an https
+ * address on the service's `host` (a file, plain http or another host shows the empty box).
  */
-export function answerView(answer: MoveAnswer) {
+export function answerView(answer: MoveAnswer, host: string = serviceHost) {
   const move = answer['move'];
   const { start, end } =
     typeof move === 'object' && move !== null ? (move as Record<string, unknown>) : {};
   const fen = answer['fen'];
-  const copyableFen = isOk(answer) && typeof fen === 'string' ? fen : undefined;
+  const copyableFen =
+    isOk(answer) && typeof fen === 'string' && analyseAddress(fen, host) !== undefined
+      ? fen
+      : undefined;
+  const image = text(answer['image']);
   return {
-    image: text(answer['image']) || undefined,
+    image: isServiceAddress(image, host) ? image : undefined,
     move: `${text(start)}-${text(end)}`,
     evaluation: isOk(answer) ? text(answer['evaluation']) : undefined,
     info: text(answer['info']),

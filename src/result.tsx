@@ -13,7 +13,7 @@ import {
 } from './answer';
 import { BannerSlot, useBannerAd } from './banner';
 import { AppColors } from './colors';
-import { uploadImage } from './moveRequest';
+import { platformEnv, uploadImage } from './moveRequest';
 import type { ScreenProps } from './navigation';
 import { copyText } from './platform/clipboard';
 import { Spinner } from './Spinner';
@@ -86,7 +86,8 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
   };
 
   const { json } = state;
-  const view = json && answerView(json);
+  // Checked against the host the request went to.
+  const view = json && answerView(json, platformEnv.serviceHost);
 
   const snackBar = (fen: string) => setSnackFen(fen);
   const showDialogBox = () => setDialogShown(true);

@@ -7,12 +7,34 @@ export function serviceAddress(path: string, host: string = serviceHost): string
 
 /**
  * The FEN comes from the service and holds spaces, and could hold "&" or "#": encoded as one
- * query value it can never change the address beyond the "fen" parameter.
+ * query value it can never change the address beyond the "fen" parameter. A FEN that no address
+ * can carry (text with a lone surrogate, which encodeURIComponent throws on) has no address.
  */
-export function analyseAddress(fen: string, host: string = serviceHost): string {
-  return serviceAddress(`/analyse.php?fen=${encodeURIComponent(fen)}`, host);
+export function analyseAddress(fen: string, host: string = serviceHost): string | undefined {
+  let value: string;
+  try {
+    value = encodeURIComponent(fen);
+  } catch {
+    return undefined;
+  }
+  return serviceAddress(`/analyse.php?fen=${value}`, host);
 }
 
 export function policyAddress(host: string = serviceHost): string {
   return serviceAddress('/policy2.html', host);
+}
+
+/** Host names ignore case, and 443 is what https means without a port. */
+const sameHost = (a: string, b: string) =>
+  a.toLowerCase().replace(/:443$/, '') === b.toLowerCase().replace(/:443$/, '');
+
+/**
+ * Whether an address that came from the service is an https address on the service's host, the
+ * only kind the app loads. Read as text, because React Native's URL is not a full parser: anything
+ * another parser might read as a different host (a backslash, "@", a space, a control character or
+ * any character beyond ASCII) is refused.
+ */
+export function isServiceAddress(address: string, host: string = serviceHost): boolean {
+  const match = /^https:\/\/([^/]+)\/[\x21-\x7e]*$/i.exec(address);
+  return match !== null && !/[\\@]/.test(address) && sameHost(match[1], host);
 }

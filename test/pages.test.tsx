@@ -3,7 +3,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { navigationRef } from '../src/navigation';
-import { analyseAddress, policyAddress } from '../src/serviceAddress';
+import { analyseAddress, isServiceAddress, policyAddress } from '../src/serviceAddress';
 import { currentRoute, goBack, renderApp } from './app';
 import { webViewMounts } from './fakes';
 
@@ -21,17 +21,51 @@ describe('addresses', () => {
     const address = analyseAddress(fen, 'moves.example:8443');
 
     expect(address).toBe(`https://moves.example:8443/analyse.php?fen=${value}`);
-    const parsed = new URL(address);
+    const parsed = new URL(address!);
     expect([...parsed.searchParams.keys()]).toEqual(['fen']);
     expect(parsed.searchParams.get('fen')).toBe(fen);
     expect(parsed.hash).toBe('');
+  });
+
+  test.each(['\ud800', 'K6k \udc00 w', '\udfff\ud800'])(
+    'the FEN %j, with a lone surrogate, has no address instead of throwing',
+    (fen) => {
+      expect(analyseAddress(fen, 'moves.example:8443')).toBeUndefined();
+    },
+  );
+
+  test.each([
+    ['https://moves.example:8443/picture/4f2a.png', true],
+    ['HTTPS://Moves.Example:8443/picture/4f2a.png', true],
+    ['https://moves.example:8443/picture/a%20b.png?v=1#x', true],
+    ['http://moves.example:8443/picture/4f2a.png', false],
+    ['file:///etc/hosts', false],
+    ['data:image/png;base64,iVBORw0KGgo=', false],
+    ['//moves.example:8443/picture/4f2a.png', false],
+    ['https://evil.example/picture/4f2a.png', false],
+    ['https://moves.example:8444/picture/4f2a.png', false],
+    ['https://moves.example/picture/4f2a.png', false],
+    ['https://moves.example:8443.evil.example/x.png', false],
+    ['https://moves.example:8443@evil.example/x.png', false],
+    ['https://moves.example:8443\\@evil.example/x.png', false],
+    ['https://moves.example:8443/pic ture.png', false],
+    ['https://moves.example:8443/picture/\u00e9.png', false],
+    ['https://moves.example:8443', false],
+    ['', false],
+  ])('%j is an address on the service host: %j', (address, expected) => {
+    expect(isServiceAddress(address, 'moves.example:8443')).toBe(expected);
+  });
+
+  test('port 443 is the same host with or without it', () => {
+    expect(isServiceAddress('https://moves.example/p.png', 'moves.example:443')).toBe(true);
+    expect(isServiceAddress('https://moves.example:443/p.png', 'moves.example')).toBe(true);
   });
 
   test('two FENs give addresses that differ only after "fen="', () => {
     const [a, b] = [analyseAddress(START), analyseAddress('8/8/8/8/8/8/8/K6k b - - 0 1')];
     const prefix = 'https://localhost:8443/analyse.php?fen=';
 
-    expect(a.startsWith(prefix) && b.startsWith(prefix)).toBe(true);
+    expect(a?.startsWith(prefix) && b?.startsWith(prefix)).toBe(true);
     expect(a).not.toBe(b);
   });
 });
@@ -83,4 +117,14 @@ test('a redraw of the analysis page keeps its one web view and its page', async 
 
   await goBack();
   expect(currentRoute()?.name).toBe('HomePage');
+});
+
+test('the analysis page of a FEN without an address shows no page and does not crash', async () => {
+  await renderApp();
+  await act(async () =>
+    navigationRef.dispatch(StackActions.push('AnalysePage', { fen: '\ud800' })),
+  );
+
+  expect(screen.getByTestId('analyse-box')).toBeOnTheScreen();
+  expect(screen.queryByTestId('web-view')).toBeNull();
 });

@@ -93,16 +93,39 @@ test.each([['OK'], ['ok '], ['error'], [true], [undefined]])(
   },
 );
 
-test('an "ok" answer without a text FEN is treated like an error: no "Analyse", the dialog', async () => {
-  upload.mockResolvedValue(JSON.stringify({ ...okAnswer, fen: 42 }));
+test.each([
+  ['a file', 'file:///data/user/0/app/cache/board.png'],
+  ['plain http', 'http://localhost:8443/board/4f2a.png'],
+  ['another host', 'https://evil.example/board/4f2a.png'],
+  ['another port', 'https://localhost:8444/board/4f2a.png'],
+  ['a user name before another host', 'https://localhost:8443@evil.example/board.png'],
+  ['no text', 42],
+])('an image address of %s leaves the picture box empty', async (_kind, image) => {
+  upload.mockResolvedValue(JSON.stringify({ ...okAnswer, image }));
   await openResult();
   await answered();
 
-  expect(screen.getByText('+0.35')).toBeOnTheScreen();
-  expect(screen.queryByText('Analyse')).toBeNull();
-  fireEvent.press(screen.getByText('FEN'));
-  expect(await screen.findByText('status: Error')).toBeOnTheScreen();
+  expect(screen.getByTestId('answer-picture-box')).toBeOnTheScreen();
+  expect(screen.queryByTestId('answer-picture')).toBeNull();
+  expect(screen.getByText('e2-e4')).toBeOnTheScreen();
 });
+
+test.each([
+  ['not text', 42],
+  ['text no address can carry', 'rnbqkbnr/8/8/8/8/8/8/RNBQKBNR w - - 0 1\ud800'],
+])(
+  'an "ok" answer whose FEN is %s is treated like an error: no "Analyse", the dialog',
+  async (_kind, fen) => {
+    upload.mockResolvedValue(JSON.stringify({ ...okAnswer, fen }));
+    await openResult();
+    await answered();
+
+    expect(screen.getByText('+0.35')).toBeOnTheScreen();
+    expect(screen.queryByText('Analyse')).toBeNull();
+    fireEvent.press(screen.getByText('FEN'));
+    expect(await screen.findByText('status: Error')).toBeOnTheScreen();
+  },
+);
 
 test('the FEN snack bar copies the FEN and goes after 6 seconds', async () => {
   await openResult();

@@ -1,5 +1,6 @@
 // Times the service as the app uses it: 50 move requests, one at a time, with pictures of
 // positions from random play (the samples are mates in one, which the engine settles at once).
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,7 +37,14 @@ const https = await loadOrCreateCertificate(certDir);
 const recogniser = createRecogniser();
 const config = loadConfig();
 const engines = createEnginePool({ size: config.engines, thinkMs: config.thinkMs });
-const app = await buildServer({ recogniser, engines, https, log: () => {} });
+const app = await buildServer({
+  recogniser,
+  engines,
+  https,
+  logSecret: randomBytes(32),
+  publicOrigin: 'https://127.0.0.1',
+  log: () => {},
+});
 await app.listen({ host: '127.0.0.1', port: 0 });
 const { port } = app.server.address() as { port: number };
 const agent = new Agent({ connect: { ca: https.cert } });

@@ -11,11 +11,38 @@ function number(name: string, fallback: number): number {
   return parsed;
 }
 
+/**
+ * An https origin, "https://host[:port]", as the URL parser writes it (lower case, no default
+ * port, no trailing slash); anything with a path, query, fragment or user name is refused.
+ */
+export function httpsOrigin(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`${name} must be an https origin such as https://moves.example.com`);
+  }
+  const bare = url.pathname === '/' && !url.search && !url.hash && !url.username && !url.password;
+  if (url.protocol !== 'https:' || !bare) {
+    throw new Error(`${name} must be an https origin such as https://moves.example.com`);
+  }
+  return url.origin;
+}
+
 /** The service's settings, from the environment, with defaults for a developer's machine. */
 export function loadConfig() {
+  const port = number('MOVE_SERVICE_PORT', 8443);
   return {
     host: process.env.MOVE_SERVICE_HOST || '127.0.0.1',
-    port: number('MOVE_SERVICE_PORT', 8443),
+    port,
+    /**
+     * Where clients reach the service; the answers' picture addresses are built on it, never on
+     * the Host header a client sends.
+     */
+    publicOrigin: httpsOrigin(
+      'MOVE_SERVICE_PUBLIC_ORIGIN',
+      process.env.MOVE_SERVICE_PUBLIC_ORIGIN || `https://localhost:${port}`,
+    ),
     thinkMs: number('MOVE_SERVICE_THINK_MS', 500),
     engines: number('MOVE_SERVICE_ENGINES', Math.max(1, Math.min(4, cpus().length - 1))),
     /** Where the certificate made at first start is kept (git-ignored). */

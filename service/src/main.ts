@@ -2,6 +2,7 @@ import { pathToFileURL } from 'node:url';
 
 import { loadOrCreateCertificate } from './cert.ts';
 import { loadConfig } from './config.ts';
+import { loadOrCreateLogSecret } from './deviceHash.ts';
 import { createEnginePool } from './engine/pool.ts';
 import { createRecogniser } from './recognition/pool.ts';
 import { buildServer } from './server.ts';
@@ -9,9 +10,17 @@ import { buildServer } from './server.ts';
 /** Starts the reference move service: HTTPS on the configured address, until it is stopped. */
 export async function startService(config = loadConfig()) {
   const https = await loadOrCreateCertificate(config.certDir);
+  const logSecret = await loadOrCreateLogSecret(config.certDir);
   const recogniser = createRecogniser();
   const engines = createEnginePool({ size: config.engines, thinkMs: config.thinkMs });
-  const app = await buildServer({ recogniser, engines, https, appDir: config.appDir });
+  const app = await buildServer({
+    recogniser,
+    engines,
+    https,
+    logSecret,
+    publicOrigin: config.publicOrigin,
+    appDir: config.appDir,
+  });
   await app.listen({ host: config.host, port: config.port });
   return {
     app,

@@ -4,10 +4,14 @@ export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-/** Nothing in these pages loads from elsewhere or runs a script. */
+/**
+ * Nothing in these pages loads from elsewhere or runs a script. No other site may frame them;
+ * the service's own origin may, because the app's browser build, served from it, shows them in an
+ * iframe (a phone's web view shows them as a top-level page, which frame-ancestors never limits).
+ */
 export const PAGE_SECURITY = {
-  'content-security-policy': "default-src 'none'; img-src data:; style-src 'unsafe-inline'",
-  'x-content-type-options': 'nosniff',
+  'content-security-policy':
+    "default-src 'none'; img-src data:; style-src 'unsafe-inline'; frame-ancestors 'self'",
 };
 
 function page(title: string, body: string, look: 'dark' | 'light' = 'dark'): string {
@@ -94,7 +98,8 @@ turned, and an identification of the device made of its Android identifier, bran
 dropped once the answer is made. The picture of the recognised position that the answer points to
 is kept in memory, only for the last few hundred answers, and is gone when the service stops. The
 request log records the time, the address asked for, the status and a short one-way hash of the
-device identification, never the identification itself.</p>
+device identification, keyed with a secret that never leaves this machine, never the
+identification itself.</p>
 <h2>Advertising</h2>
 <p>The app shows ads from Google AdMob. What Google collects for that is governed by Google's own
 privacy policy.</p>`,

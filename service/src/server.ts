@@ -1,19 +1,19 @@
-import { createHash } from 'node:crypto';
 import { existsSync } from 'node:fs';
 
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyReply, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
-import { isValidHost } from '../../src/settings.js';
 import { squaresOfFen, troubleAnswer, type MoveAnswer } from './answers.ts';
 import { checkPosition, toFen } from './chess/position.ts';
-import type { EnginePool } from './engine/pool.ts';
+import { deviceHash } from './deviceHash.ts';
+import { AnalysisError, type EnginePool } from './engine/pool.ts';
 import { BadRequest, readMoveForm } from './form.ts';
 import { analysisPage, badPositionPage, finishedPage, PAGE_SECURITY, policyPage } from './pages.ts';
 import { createPictureCache } from './pictures.ts';
 import { PictureError, type Recogniser } from './recognition/pool.ts';
 import { boardSvg, neutralBoardPng, svgToPng } from './render/board.ts';
+import { TLS_SETTINGS } from './tls.ts';
 
 /** "e4", "e4 and h2", "a8, e4 and h2". */
 export function listSquares(squares: string[]): string {
@@ -25,6 +25,10 @@ export interface ServiceParts {
   recogniser: Recogniser;
   engines: EnginePool;
   https: { key: string; cert: string };
+  /** Where clients reach the service ("https://host:port"); picture addresses are built on it. */
+  publicOrigin: string;
+  /** The installation's secret that the device hashes in the log are keyed with. */
+  logSecret: Buffer;
   /** The app's browser build; served at "/" when it exists. */
   appDir?: string;
   /** How long the analysis page thinks; the move request uses the pool's own think time. */
@@ -38,11 +42,41 @@ declare module 'fastify' {
   }
 }
 
+/**
+ * On every response, whatever route or plugin sends it: a body is only ever taken as the type it
+ * is sent as, and, the service speaking nothing but HTTPS, browsers may remember that for a year.
+ */
+const RESPONSE_SECURITY = {
+  'x-content-type-options': 'nosniff',
+  'strict-transport-security': 'max-age=31536000',
+};
+
+/** What a failed move request says; a failure's own message may tell internals, so never that. */
+const FAILED = {
+  unreadable: 'The request could not be read.',
+  notAForm: 'The request is not a multipart/form-data form.',
+  ours: 'The service failed.',
+} as const;
+
 export async function buildServer(parts: ServiceParts) {
   const { recogniser, engines } = parts;
   const log = parts.log ?? ((line: string) => console.log(line));
   const pictures = createPictureCache();
-  const app = Fastify({ https: parts.https, logger: false });
+  const app = Fastify({ https: { ...parts.https, ...TLS_SETTINGS }, logger: false });
+
+  // Before any plugin or route: a handler set later does not reach routes already built, and a
+  // plugin registered with await builds them.
+  app.setErrorHandler(async (error: FastifyError, _request, reply) => {
+    const status = error.statusCode ?? 500;
+    return reply
+      .code(status >= 400 && status < 500 ? status : 500)
+      .type('text/plain; charset=utf-8')
+      .send(status >= 400 && status < 500 ? 'Bad request.' : FAILED.ours);
+  });
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.headers(RESPONSE_SECURITY);
+    return payload;
+  });
 
   await app.register(multipart);
   app.decorateRequest('deviceHash', undefined);
@@ -55,28 +89,40 @@ export async function buildServer(parts: ServiceParts) {
     );
   });
 
-  /** Pictures are addressed on the host the client used, so a phone on the network can load them. */
-  const pictureUrl = (request: FastifyRequest, name: string) => {
-    const host = request.headers.host;
-    const origin = host && isValidHost(host) ? host : `localhost:${request.port}`;
-    return `https://${origin}/picture/${name}.png`;
-  };
-  const neutral = (request: FastifyRequest) => pictureUrl(request, 'neutral');
+  /**
+   * Pictures are addressed on the configured origin: the Host header is the client's to choose,
+   * and an answer must never send the app to a host that a request named.
+   */
+  const pictureUrl = (name: string) => `${parts.publicOrigin}/picture/${name}.png`;
+  const neutral = pictureUrl('neutral');
 
   const answer = (reply: FastifyReply, status: number, body: MoveAnswer) =>
     reply.code(status).type('application/json; charset=utf-8').send(body);
 
-  app.post('/post.php', async (request, reply) => {
+  /** The app shows whatever JSON comes back, so every failure gets an answer it can show. */
+  const moveRequestFailed = async (
+    error: FastifyError,
+    _request: FastifyRequest,
+    reply: FastifyReply,
+  ) => {
+    const status = error.statusCode ?? 500;
+    const client = status >= 400 && status < 500;
+    const info = status === 415 ? FAILED.notAForm : client ? FAILED.unreadable : FAILED.ours;
+    return answer(reply, client ? 400 : 503, troubleAnswer('error', info, neutral));
+  };
+
+  // The route's own error handler: no handler that a plugin sets can take its place.
+  app.post('/post.php', { errorHandler: moveRequestFailed }, async (request, reply) => {
     let form;
     try {
       form = await readMoveForm(request);
     } catch (error) {
       if (error instanceof BadRequest) {
-        return answer(reply, 400, troubleAnswer('error', error.message, neutral(request)));
+        return answer(reply, 400, troubleAnswer('error', error.message, neutral));
       }
       throw error;
     }
-    request.deviceHash = createHash('sha256').update(form.deviceID).digest('hex').slice(0, 8);
+    request.deviceHash = deviceHash(parts.logSecret, form.deviceID);
 
     let recognised;
     const recognitionStart = performance.now();
@@ -89,21 +135,16 @@ export async function buildServer(parts: ServiceParts) {
     } catch (error) {
       // A picture that is no image is the sender's fault; anything else is ours.
       const status = error instanceof PictureError ? 400 : 503;
-      return answer(
-        reply,
-        status,
-        troubleAnswer('error', (error as Error).message, neutral(request)),
-      );
+      return answer(reply, status, troubleAnswer('error', (error as Error).message, neutral));
     }
     if (!recognised.found) {
-      return answer(reply, 200, troubleAnswer('no board', recognised.reason, neutral(request)));
+      return answer(reply, 200, troubleAnswer('no board', recognised.reason, neutral));
     }
 
     const fen = toFen(recognised.squares, form.turn);
     const doubtful = recognised.uncertain;
     const drawn = (arrow?: { from: string; to: string }) =>
       pictureUrl(
-        request,
         pictures.add(
           svgToPng(boardSvg(recognised.squares, { flipped: form.flipped, arrow, doubtful })),
         ),
@@ -131,11 +172,9 @@ export async function buildServer(parts: ServiceParts) {
     try {
       analysis = await engines.analyse(fen);
     } catch (error) {
-      return answer(
-        reply,
-        503,
-        troubleAnswer('engine error', (error as Error).message, drawn(), fen),
-      );
+      // The engine pool's own messages are written for the user; anything else is not.
+      const info = error instanceof AnalysisError ? error.message : FAILED.ours;
+      return answer(reply, 503, troubleAnswer('engine error', info, drawn(), fen));
     }
     const { bestMove } = analysis;
     return answer(reply, 200, {
@@ -166,14 +205,19 @@ export async function buildServer(parts: ServiceParts) {
     }
     const position = checkPosition(fen);
     if (!position.ok) return html(reply, 400, badPositionPage(fen, position.reason));
-    const picture = svgToPng(boardSvg(squaresOfFen(fen)));
+    // From here on only the checked FEN is used: its fields rebuilt, its clocks in range.
+    const checked = position.fen;
+    const picture = svgToPng(boardSvg(squaresOfFen(checked)));
     if (position.gameOver) {
       const verdict =
         position.gameOver === 'checkmate' ? 'The side to move is checkmated.' : 'Stalemate.';
-      return html(reply, 200, finishedPage(fen, picture, verdict));
+      return html(reply, 200, finishedPage(checked, picture, verdict));
     }
-    const analysis = await engines.analyse(fen, { thinkMs: parts.analysisMs ?? 1500, lines: 3 });
-    return html(reply, 200, analysisPage(fen, picture, analysis.lines));
+    const analysis = await engines.analyse(checked, {
+      thinkMs: parts.analysisMs ?? 1500,
+      lines: 3,
+    });
+    return html(reply, 200, analysisPage(checked, picture, analysis.lines));
   });
 
   app.get('/policy2.html', async (_request, reply) => html(reply, 200, policyPage()));
@@ -181,27 +225,6 @@ export async function buildServer(parts: ServiceParts) {
   if (parts.appDir && existsSync(parts.appDir)) {
     await app.register(fastifyStatic, { root: parts.appDir, prefix: '/' });
   }
-
-  app.setErrorHandler(async (error, request, reply) => {
-    const status = (error as { statusCode?: number }).statusCode ?? 500;
-    if (request.url.split('?')[0] === '/post.php') {
-      // The app shows whatever JSON comes back, so even a broken request gets an answer it can show.
-      const client = status >= 400 && status < 500;
-      return answer(
-        reply,
-        client ? 400 : 503,
-        troubleAnswer(
-          'error',
-          client ? 'The request could not be read.' : 'The service failed.',
-          neutral(request),
-        ),
-      );
-    }
-    return reply
-      .code(status >= 400 ? status : 500)
-      .type('text/plain; charset=utf-8')
-      .send(status < 500 ? 'Bad request.' : 'The service failed.');
-  });
 
   return app;
 }

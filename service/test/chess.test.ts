@@ -55,6 +55,8 @@ const positionCases: {
   name: string;
   fen: string;
   gameOver?: 'checkmate' | 'stalemate' | null;
+  /** The FEN handed on, when it is not `fen` itself. */
+  checked?: string;
   reason?: RegExp;
 }[] = [
   { name: 'start position', fen: START, gameOver: null },
@@ -141,13 +143,53 @@ const positionCases: {
     fen: 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR KQkq - 0 1',
     reason: /^The position could not be read/,
   },
+  {
+    name: 'fields apart by tabs and runs of spaces',
+    fen: `  ${START.split(' ').join(' \t  ')}\n`,
+    gameOver: null,
+    checked: START,
+  },
+  { name: 'the clocks at their bounds', fen: START.replace('0 1', '150 9999'), gameOver: null },
+  ...[
+    ['a halfmove clock past 150', '151 1'],
+    ['a huge halfmove clock', '99999999999 1'],
+    ['a halfmove clock with more than digits', '1<script> 1'],
+    ['a halfmove clock with a leading zero', '07 1'],
+    ['a halfmove clock in hexadecimal', '0x10 1'],
+    ['a halfmove clock with an exponent', '1e2 1'],
+  ].map(([name, clocks]) => ({
+    name,
+    fen: START.replace('0 1', clocks),
+    reason:
+      /^The position could not be read \(the halfmove clock must be a whole number from 0 to 150\)\.$/,
+  })),
+  ...[
+    ['a move number past 9999', '0 10000'],
+    ['a move number with more than digits', '0 1<script>'],
+    ['a fractional move number', '0 1.5'],
+  ].map(([name, clocks]) => ({
+    name,
+    fen: START.replace('0 1', clocks),
+    reason:
+      /^The position could not be read \(the move number must be a whole number from 1 to 9999\)\.$/,
+  })),
+  {
+    name: 'a move number of 0',
+    fen: START.replace('0 1', '0 0'),
+    reason: /^The position could not be read/,
+  },
+  {
+    name: 'a seventh field',
+    fen: `${START} <script>`,
+    reason: /^The position could not be read/,
+  },
 ];
 
-for (const { name, fen, gameOver, reason } of positionCases) {
+for (const { name, fen, gameOver, checked, reason } of positionCases) {
   test(`checkPosition: ${name}`, () => {
     const result = checkPosition(fen);
     if (reason === undefined) {
-      assert.deepEqual(result, { ok: true, gameOver });
+      assert.deepEqual(result, { ok: true, gameOver, fen: checked ?? fen });
     } else {
       assert.equal(result.ok, false);
       assert.match(result.ok ? '' : result.reason, reason);

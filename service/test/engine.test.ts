@@ -9,7 +9,7 @@ import { formatEvaluation } from '../src/engine/format.ts';
 import type { Score } from '../src/engine/format.ts';
 import { AnalysisError, createEnginePool } from '../src/engine/pool.ts';
 import type { Analysis } from '../src/engine/pool.ts';
-import { parseInfo } from '../src/engine/uci.ts';
+import { linesOfOneDepth, parseInfo, type SearchLine } from '../src/engine/uci.ts';
 import type { Turn } from '../src/types.ts';
 
 const evaluationCases: { score: Score; turn: Turn; text: string }[] = [
@@ -40,11 +40,11 @@ for (const { score, turn, text } of evaluationCases) {
 const infoCases: { line: string; parsed: ReturnType<typeof parseInfo> }[] = [
   {
     line: 'info depth 9 seldepth 12 multipv 2 score cp -13 nodes 24490 nps 480196 time 51 pv f2f4 g8h8',
-    parsed: { multipv: 2, score: { cp: -13 }, pv: ['f2f4', 'g8h8'] },
+    parsed: { depth: 9, multipv: 2, score: { cp: -13 }, pv: ['f2f4', 'g8h8'] },
   },
   {
     line: 'info depth 3 score mate 2 nodes 40 pv a1a8 g8h7 h1h8',
-    parsed: { multipv: 1, score: { mate: 2 }, pv: ['a1a8', 'g8h7', 'h1h8'] },
+    parsed: { depth: 3, multipv: 1, score: { mate: 2 }, pv: ['a1a8', 'g8h7', 'h1h8'] },
   },
   { line: 'info depth 20 multipv 1 score cp 31 lowerbound nodes 9 pv e2e4', parsed: null },
   { line: 'info depth 20 multipv 1 score cp 31 upperbound nodes 9 pv e2e4', parsed: null },
@@ -56,6 +56,62 @@ const infoCases: { line: string; parsed: ReturnType<typeof parseInfo> }[] = [
 for (const { line, parsed } of infoCases) {
   test(`parseInfo ${line}`, () => {
     assert.deepEqual(parseInfo(line), parsed);
+  });
+}
+
+/** What a search reported, as the engine writes it; each line "depth multipv move". */
+const reported = (...lines: string[]): SearchLine[] =>
+  lines.map((text) => {
+    const [depth, multipv, move] = text.split(' ');
+    return parseInfo(`info depth ${depth} multipv ${multipv} score cp 10 pv ${move} e7e5`)!;
+  });
+
+const depthCases: { name: string; lines: SearchLine[]; wanted: number; first: string[] }[] = [
+  {
+    // At depth 11 the search was stopped after e2e4 and d2d4 swapped ranks and line 2 failed
+    // low: mixing the depths gives d2d4 twice and loses e2e4.
+    name: 'a depth stopped half-way gives way to the last complete one',
+    lines: reported('10 1 e2e4', '10 2 d2d4', '10 3 g1f3', '11 1 d2d4'),
+    wanted: 3,
+    first: ['e2e4', 'd2d4', 'g1f3'],
+  },
+  {
+    // The report made when the search stops keeps depth 10 for the lines it had not searched
+    // again, but ranks them anew: merged by depth, e2e4 would come twice.
+    name: 'a stopped report that reorders a depth gives way to the whole run before it',
+    lines: reported('10 1 e2e4', '10 2 d2d4', '10 3 g1f3', '11 1 d2d4', '10 2 e2e4', '10 3 g1f3'),
+    wanted: 3,
+    first: ['e2e4', 'd2d4', 'g1f3'],
+  },
+  {
+    name: 'a complete deeper depth wins',
+    lines: reported('10 1 e2e4', '10 2 d2d4', '10 3 g1f3', '11 1 d2d4', '11 2 c2c4', '11 3 e2e4'),
+    wanted: 3,
+    first: ['d2d4', 'c2c4', 'e2e4'],
+  },
+  {
+    name: 'without a complete depth, the deepest one alone',
+    lines: reported('1 1 e2e4', '2 1 d2d4', '2 2 e2e4'),
+    wanted: 3,
+    first: ['d2d4', 'e2e4'],
+  },
+  {
+    name: 'lines beyond those asked for are left out',
+    lines: reported('5 1 e2e4', '5 2 d2d4'),
+    wanted: 1,
+    first: ['e2e4'],
+  },
+  { name: 'no lines at all', lines: [], wanted: 3, first: [] },
+];
+
+for (const { name, lines, wanted, first } of depthCases) {
+  test(`linesOfOneDepth: ${name}`, () => {
+    const chosen = linesOfOneDepth(lines, wanted);
+    assert.deepEqual(
+      chosen.map((line) => line.pv[0]),
+      first,
+    );
+    assert.equal(new Set(chosen.map((line) => line.depth)).size, Math.min(1, chosen.length));
   });
 }
 
@@ -163,35 +219,45 @@ test('more analyses at once than engines are all answered', async () => {
 });
 
 /**
- * A stand-in engine that logs its process id. The first one started answers nothing at all; later
- * ones answer the UCI handshake and every search with e2e4. None of them obeys quit or the end of
- * its input, so only killing ends them.
+ * A stand-in engine that logs its process id. The first one started fails as its mode says:
+ * "silent" answers nothing at all; "critical" answers the handshake, then takes every position
+ * the way Stockfish takes one it cannot handle (a CRITICAL ERROR, and silence from then on);
+ * "exit" answers the handshake and exits when asked to search. Later ones answer the handshake
+ * and every search with e2e4. None of them obeys quit or the end of its input, so only killing
+ * ends them.
  */
 const FAKE_ENGINE = `
 const fs = require('node:fs');
-const log = process.argv[1];
+const [log, mode] = process.argv.slice(1);
 const first = !fs.existsSync(log);
 fs.appendFileSync(log, process.pid + '\\n');
 setInterval(() => {}, 1000);
-if (!first) {
-  const replies = { uci: 'uciok', isready: 'readyok', go: 'info depth 1 score cp 20 pv e2e4\\nbestmove e2e4' };
-  require('node:readline')
-    .createInterface({ input: process.stdin })
-    .on('line', (line) => {
-      const reply = replies[line.split(' ')[0]];
-      if (reply) process.stdout.write(reply + '\\n');
-    });
-}
+let broken = false;
+const replies = { uci: 'uciok', isready: 'readyok', go: 'info depth 1 score cp 20 pv e2e4\\nbestmove e2e4' };
+require('node:readline')
+  .createInterface({ input: process.stdin })
+  .on('line', (line) => {
+    const command = line.split(' ')[0];
+    if (first && mode === 'silent') return;
+    if (first && mode === 'critical' && command === 'position') {
+      broken = true;
+      process.stdout.write('info string CRITICAL ERROR: Unsupported position.\\n');
+    }
+    if (first && mode === 'exit' && command === 'go') process.exit(3);
+    if (!broken && replies[command]) process.stdout.write(replies[command] + '\\n');
+  });
 `;
 
-function fakePool() {
+type FakeMode = 'silent' | 'critical' | 'exit';
+
+function fakePool(mode: FakeMode = 'silent', timeoutMs = 300) {
   const dir = mkdtempSync(join(tmpdir(), 'engine-test-'));
   const log = join(dir, 'pids');
   const fake = createEnginePool({
     size: 1,
     thinkMs: 100,
-    timeoutMs: 300,
-    command: [process.execPath, '-e', FAKE_ENGINE, log],
+    timeoutMs,
+    command: [process.execPath, '-e', FAKE_ENGINE, log, mode],
   });
   const pids = () => readFileSync(log, 'utf8').trim().split('\n').map(Number);
   return { fake, pids, cleanUp: () => rmSync(dir, { recursive: true, force: true }) };
@@ -221,6 +287,18 @@ const refusedCases: { name: string; fen: string; kind: string; message: RegExp }
     fen: '7k/5Q2/6K1/8/8/8/8/8 b - - 0 1',
     kind: 'game-over',
     message: /stalemated: there is no move/,
+  },
+  {
+    name: 'a halfmove clock Stockfish cannot take',
+    fen: 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 99999999999 1',
+    kind: 'position',
+    message: /halfmove clock/,
+  },
+  {
+    name: 'a move number with more than digits',
+    fen: 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1<script>',
+    kind: 'position',
+    message: /move number/,
   },
 ];
 
@@ -265,6 +343,34 @@ test('a silent engine times out and is replaced by a fresh process', async () =>
     cleanUp();
   }
 });
+
+// The pool may wait a minute for an answer; the test's own limit shows the failure came at once.
+for (const mode of ['critical', 'exit'] as const) {
+  test(
+    `an engine that fails (${mode}) fails its job at once and is replaced`,
+    { timeout: 20_000 },
+    async () => {
+      const { fake, pids, cleanUp } = fakePool(mode, 60_000);
+      const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+      try {
+        await assert.rejects(fake.analyse(start), (error: unknown) => {
+          assert.ok(error instanceof AnalysisError);
+          assert.equal(error.kind, 'engine');
+          assert.equal(error.message, 'The engine stopped unexpectedly.');
+          return true;
+        });
+        const analysis = await fake.analyse(start);
+        assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
+        const [failed, fresh] = pids();
+        assert.notEqual(failed, fresh);
+        assert.ok(await waitUntilGone(failed), 'the failed engine is still running');
+      } finally {
+        await fake.close();
+        cleanUp();
+      }
+    },
+  );
+}
 
 test('close ends every engine process', async () => {
   assert.ok(runningEngines().length > 0, 'the pool has engines to end');

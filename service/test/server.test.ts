@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -29,6 +30,8 @@ before(async () => {
     recogniser,
     engines,
     https,
+    logSecret: randomBytes(32),
+    publicOrigin: 'https://localhost:8443',
     analysisMs: 300,
     log: (line) => logged.push(line),
   });
@@ -228,7 +231,9 @@ describe('answers', () => {
   });
 
   test('the log has one line per request and never the device identification', () => {
-    assert.ok(logged.some((line) => /^POST \/post\.php 200 \d+ ms device [0-9a-f]{8}$/.test(line)));
+    assert.ok(
+      logged.some((line) => /^POST \/post\.php 200 \d+ ms device [0-9a-f]{16}$/.test(line)),
+    );
     assert.ok(logged.every((line) => !line.includes('Pixel') && !line.includes('a1b2')));
   });
 });

@@ -305,6 +305,7 @@ def main() -> None:
     ap.add_argument("--threads", type=int, default=max(1, (os.cpu_count() or 2) // 2))
     ap.add_argument("--workers", type=int, default=4)
     ap.add_argument("--only", choices=["corners", "squares"], default=None)
+    ap.add_argument("--resume", help="a folder whose .pt weights to start from")
     ap.add_argument("--limit", type=int, default=0, help="train on only the first N pictures")
     ap.add_argument("--all-splits", action="store_true", help="use every picture, not only the train split")
     args = ap.parse_args()
@@ -324,12 +325,19 @@ def main() -> None:
 
     if args.only in (None, "corners"):
         corners = CornerNet()
+        if args.resume:
+            corners.load_state_dict(torch.load(Path(args.resume, "corners.pt")))
         run("corners", corners, CornerData(items, args.seed, 0.08), corner_loss, args.corner_epochs, 32, 3e-3, args.workers, args.seed)
+        # The weights too, git-ignored beside the models, so a later run can go on from them.
+        torch.save(corners.state_dict(), out / "corners.pt")
         export(CornerOutputs(corners), torch.zeros(1, 3, g.NET, g.NET), out / "corners.onnx", ["corners", "board"])
     if args.only in (None, "squares"):
         squares = SquareNet()
+        if args.resume:
+            squares.load_state_dict(torch.load(Path(args.resume, "squares.pt")))
         data = SquareData(items, args.seed, jitter=0.01, empty_share=0.35)
         run("squares", squares, data, square_loss, args.square_epochs, 16, 3e-3, args.workers, args.seed, collate_fn=collate)
+        torch.save(squares.state_dict(), out / "squares.pt")
         export(SquareProbabilities(squares), torch.zeros(1, 3, g.CROP_H, g.CROP_W), out / "squares.onnx", ["probabilities"])
     print("models written to", out)
 

@@ -7,7 +7,20 @@ import type { Square } from 'chess.js';
 import type { Move, Piece, Squares, Turn } from '../types.ts';
 
 export type PositionCheck =
-  { ok: true; gameOver: null | 'checkmate' | 'stalemate' } | { ok: false; reason: string };
+  | {
+      ok: true;
+      gameOver: null | 'checkmate' | 'stalemate';
+      /** The FEN as it may be handed on: its six fields, one space apart, nothing else. */
+      fen: string;
+    }
+  | { ok: false; reason: string };
+
+/**
+ * The clocks' bounds. Past 150 half-moves the game is drawn by the 75-move rule, and Stockfish
+ * stops working altogether on a counter it thinks out of range; no real game reaches move 9999.
+ */
+export const MAX_HALFMOVE_CLOCK = 150;
+export const MAX_MOVE_NUMBER = 9999;
 
 const FILES = 'abcdefgh';
 const PIECES = new Set<string>(['K', 'Q', 'R', 'B', 'N', 'P', 'k', 'q', 'r', 'b', 'n', 'p']);
@@ -83,6 +96,17 @@ function illegal(reason: string): PositionCheck {
   return { ok: false, reason: `The position is not legal: ${reason}` };
 }
 
+function unreadable(detail: string): PositionCheck {
+  return { ok: false, reason: `The position could not be read (${detail}).` };
+}
+
+/** A clock field as a number when it is a plain decimal integer in range, else null. */
+function clock(field: string, minimum: number, maximum: number): number | null {
+  if (!/^(0|[1-9][0-9]{0,5})$/.test(field)) return null;
+  const value = Number(field);
+  return value >= minimum && value <= maximum ? value : null;
+}
+
 /** What is wrong with one side's pieces, or null when they could stand on a board in a game. */
 function materialProblem(squares: Squares, colour: 'w' | 'b'): string | null {
   const name = colourName[colour];
@@ -133,17 +157,28 @@ export function checkPosition(fen: string): PositionCheck {
     }
   }
 
-  const valid = validateFen(fields.join(' '));
+  const fen6 = fields.join(' ');
+  const valid = validateFen(fen6);
   if (!valid.ok) {
-    const detail = (valid.error ?? 'it is malformed').replace(/^Invalid FEN: /, '');
-    return { ok: false, reason: `The position could not be read (${detail}).` };
+    return unreadable((valid.error ?? 'it is malformed').replace(/^Invalid FEN: /, ''));
   }
-  const [, turn, castling, enPassant] = fields as [string, 'w' | 'b', string, string];
+  const [, turn, castling, enPassant, halfmoves, moveNumber] = fields as [
+    string,
+    'w' | 'b',
+    string,
+    string,
+    string,
+    string,
+  ];
+  // chess.js reads the clocks with parseInt, so "1<script>" or "99999999999" pass it.
+  if (clock(halfmoves, 0, MAX_HALFMOVE_CLOCK) === null) {
+    return unreadable(`the halfmove clock must be a whole number from 0 to ${MAX_HALFMOVE_CLOCK}`);
+  }
+  if (clock(moveNumber, 1, MAX_MOVE_NUMBER) === null) {
+    return unreadable(`the move number must be a whole number from 1 to ${MAX_MOVE_NUMBER}`);
+  }
   if (!/^(-|K?Q?k?q?)$/.test(castling)) {
-    return {
-      ok: false,
-      reason: 'The position could not be read (castling availability is invalid).',
-    };
+    return unreadable('castling availability is invalid');
   }
 
   // A castling right without king and rook at home makes engines look for a rook that is not there.
@@ -174,7 +209,7 @@ export function checkPosition(fen: string): PositionCheck {
     }
   }
 
-  const chess = new Chess(fields.join(' '));
+  const chess = new Chess(fen6);
   const other = turn === 'w' ? 'b' : 'w';
   const [otherKing] = chess.findPiece({ type: 'k', color: other });
   if (chess.isAttacked(otherKing, turn)) {
@@ -182,9 +217,9 @@ export function checkPosition(fen: string): PositionCheck {
       `the side not to move is in check (${colourName[other]}, with ${colourName[turn]} to move).`,
     );
   }
-  if (chess.isCheckmate()) return { ok: true, gameOver: 'checkmate' };
-  if (chess.isStalemate()) return { ok: true, gameOver: 'stalemate' };
-  return { ok: true, gameOver: null };
+  if (chess.isCheckmate()) return { ok: true, gameOver: 'checkmate', fen: fen6 };
+  if (chess.isStalemate()) return { ok: true, gameOver: 'stalemate', fen: fen6 };
+  return { ok: true, gameOver: null, fen: fen6 };
 }
 
 /** A move in UCI notation ("e2e4", "e7e8q"), or null when the text is not one. */

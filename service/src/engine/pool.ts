@@ -12,7 +12,8 @@ import { createInterface } from 'node:readline';
 import { checkPosition, legalLine, parseUciMove } from '../chess/position.ts';
 import type { Move, Turn } from '../types.ts';
 import { formatEvaluation } from './format.ts';
-import { parseBestMove, parseInfo } from './uci.ts';
+import { Chess } from 'chess.js';
+import { linesOfOneDepth, parseBestMove, parseInfo } from './uci.ts';
 import type { SearchLine } from './uci.ts';
 
 export interface EnginePoolOptions {
@@ -84,8 +85,16 @@ const MESSAGES = {
 /** How long `close` lets an engine finish after `quit` before killing it. */
 const QUIT_GRACE_MS = 1000;
 
-/** Thrown inside a job when its process goes away; the job maps it to a message. */
+/** Thrown inside a job when its process goes away or gives up; the job maps it to a message. */
 class EngineGone extends Error {}
+
+/**
+ * Stockfish reports a position it cannot handle with this line and from then on never answers a
+ * search: the process is of no further use.
+ */
+function isFatal(line: string): boolean {
+  return line.includes('CRITICAL ERROR');
+}
 
 function stockfishCommand(): string[] {
   const root = dirname(createRequire(import.meta.url).resolve('stockfish/package.json'));
@@ -130,6 +139,14 @@ class Engine {
   }
 
   private receive(line: string): void {
+    if (isFatal(line)) {
+      // Fails the job now rather than when its time is up; the slot gets a fresh process.
+      this.kill();
+      const waiting = this.waiting;
+      this.waiting = null;
+      waiting?.reject(new EngineGone());
+      return;
+    }
     const waiting = this.waiting;
     if (waiting === null) return;
     waiting.onLine?.(line);
@@ -149,7 +166,7 @@ class Engine {
     until: (line: string) => boolean,
     onLine?: (line: string) => void,
   ): Promise<string> {
-    if (!this.alive) return Promise.reject(new EngineGone());
+    if (!this.usable) return Promise.reject(new EngineGone());
     return new Promise((resolve, reject) => {
       this.waiting = { until, onLine, resolve, reject };
       this.send(command);
@@ -202,10 +219,10 @@ function positiveInteger(value: number, name: string, minimum: number): number {
 }
 
 /** The analysis from the engine's lines, keeping only moves that are legal. */
-function toAnalysis(job: Job, best: string, found: Map<number, SearchLine>): Analysis {
-  const lines = [...found.values()]
-    .filter((line) => line.multipv <= job.lines)
-    .sort((a, b) => a.multipv - b.multipv)
+function toAnalysis(job: Job, best: string, found: SearchLine[]): Analysis {
+  // The engine never reports more lines than there are moves.
+  const wanted = Math.min(job.lines, new Chess(job.fen).moves().length);
+  const lines = linesOfOneDepth(found, wanted)
     .map((line) => ({ ...legalLine(job.fen, line.pv), score: line.score }))
     .filter((line) => line.pv.length > 0);
   const bestMove = parseUciMove(best);
@@ -235,13 +252,13 @@ async function runJob(engine: Engine, job: Job): Promise<Analysis> {
   engine.send(`position fen ${job.fen}`);
   // ucinewgame clears the hash table; wait for that before the search clock starts.
   await engine.request('isready', (line) => line.trim() === 'readyok');
-  const found = new Map<number, SearchLine>();
+  const found: SearchLine[] = [];
   const last = await engine.request(
     `go movetime ${job.thinkMs}`,
     (line) => line.startsWith('bestmove'),
     (line) => {
       const info = parseInfo(line);
-      if (info !== null) found.set(info.multipv, info);
+      if (info !== null) found.push(info);
     },
   );
   const best = parseBestMove(last);
@@ -338,12 +355,11 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
             : 'The side to move is stalemated: there is no move.',
         );
       }
-      // Rebuilt from its fields so that nothing but the position can reach the engine's input.
-      const fields = fen.trim().split(/\s+/);
+      // The checked FEN, rebuilt from its fields: nothing but the position reaches the engine.
       return new Promise<Analysis>((resolve, reject) => {
         queue.push({
-          fen: fields.join(' '),
-          turn: fields[1] === 'w' ? 'white' : 'black',
+          fen: check.fen,
+          turn: check.fen.split(' ')[1] === 'w' ? 'white' : 'black',
           thinkMs,
           lines,
           resolve,

@@ -2,6 +2,8 @@
 import type { Score } from './format.ts';
 
 export interface SearchLine {
+  /** The search depth the line comes from; 0 when the engine does not say. */
+  depth: number;
   /** 1 for the best line, 2 for the second best, ... */
   multipv: number;
   score: Score;
@@ -28,9 +30,42 @@ export function parseInfo(line: string): SearchLine | null {
   const multipvAt = words.indexOf('multipv');
   const multipv = multipvAt >= 0 && multipvAt < pvAt ? Number(words[multipvAt + 1]) : 1;
   if (!Number.isInteger(multipv) || multipv < 1) return null;
-  if (kind === 'cp') return { multipv, score: { cp: value }, pv };
-  if (kind === 'mate') return { multipv, score: { mate: value }, pv };
+  const depthAt = words.indexOf('depth');
+  const depth = depthAt >= 0 && depthAt < pvAt ? Number(words[depthAt + 1]) : 0;
+  if (!Number.isInteger(depth) || depth < 0) return null;
+  if (kind === 'cp') return { depth, multipv, score: { cp: value }, pv };
+  if (kind === 'mate') return { depth, multipv, score: { mate: value }, pv };
   return null;
+}
+
+/**
+ * The lines of a search, taken from one depth. An engine reports its lines again at every depth,
+ * and a line can move to another rank from one depth to the next; lines mixed from different
+ * depths can therefore repeat a first move and miss another. So the lines kept are those of the
+ * last report of one depth with all `wanted` of them, or, when there is none, the deepest of the
+ * last report.
+ */
+export function linesOfOneDepth(lines: Iterable<SearchLine>, wanted: number): SearchLine[] {
+  // The engine reports its lines in runs, multipv 1 first. A run after a search was stopped
+  // mixes depths (the lines it had not searched again keep the last depth, in a new order), so
+  // only a run of one depth, with every line wanted, ranks its moves consistently.
+  const runs: SearchLine[][] = [];
+  for (const line of lines) {
+    if (line.multipv > wanted) continue;
+    if (line.multipv === 1 || runs.length === 0) runs.push([]);
+    runs[runs.length - 1].push(line);
+  }
+  const whole = (run: SearchLine[]) =>
+    run.length === wanted &&
+    run.every((line, i) => line.multipv === i + 1 && line.depth === run[0].depth);
+  const chosen = runs.findLast(whole) ?? runs.at(-1) ?? [];
+  // Without a whole run, the deepest lines of the last one, each first move once.
+  const deepest = Math.max(...chosen.map((line) => line.depth));
+  const seen = new Set<string>();
+  return chosen
+    .filter((line) => whole(chosen) || line.depth === deepest)
+    .sort((a, b) => a.multipv - b.multipv)
+    .filter((line) => !seen.has(line.pv[0]) && seen.add(line.pv[0]));
 }
 
 /** The move of a `bestmove` line; null when the engine has none ("(none)", "0000"). */
