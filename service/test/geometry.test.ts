@@ -3,6 +3,7 @@ import { describe, test } from 'node:test';
 
 import {
   boardToPicture,
+  invert,
   CANVAS_W,
   CROP_H,
   CROP_W,
@@ -48,7 +49,7 @@ describe('board geometry', () => {
     const width = 450;
     const height = 450;
     const data = new Uint8Array(width * height * 3);
-    const inverse = inverseOf(boardToPicture(tilted));
+    const inverse = invert(boardToPicture(tilted));
     for (let y = 0; y < height; y++) {
       for (let x = 0; x < width; x++) {
         const [bx, by] = project(inverse, x + 0.5, y + 0.5);
@@ -69,19 +70,3 @@ describe('board geometry', () => {
     assert.equal(CANVAS_W, 8.5 * SQ);
   });
 });
-
-function inverseOf(h: Float64Array): Float64Array {
-  const [a, b, c, d, e, f, g, k, i] = h;
-  const m = new Float64Array([
-    e * i - f * k,
-    c * k - b * i,
-    b * f - c * e,
-    f * g - d * i,
-    a * i - c * g,
-    c * d - a * f,
-    d * k - e * g,
-    b * g - a * k,
-    a * e - b * d,
-  ]);
-  return m.map((v) => v / m[8]);
-}

@@ -51,29 +51,52 @@ export function boardToPicture(quad: Quad): Homography {
 export function solveHomography(from: Point[], to: Point[]): Homography {
   // h33 = 1; eight unknowns, two equations a point pair.
   const a: number[][] = [];
+  const b: number[] = [];
   for (let i = 0; i < 4; i++) {
     const [x, y] = from[i];
     const [u, v] = to[i];
-    a.push([x, y, 1, 0, 0, 0, -u * x, -u * y, u]);
-    a.push([0, 0, 0, x, y, 1, -v * x, -v * y, v]);
+    a.push([x, y, 1, 0, 0, 0, -u * x, -u * y]);
+    a.push([0, 0, 0, x, y, 1, -v * x, -v * y]);
+    b.push(u, v);
   }
-  for (let col = 0; col < 8; col++) {
+  const h = solveLinear(a, b);
+  if (!h) throw new Error('The corners are degenerate.');
+  return new Float64Array([...h, 1]);
+}
+
+/** Gaussian elimination with partial pivoting; undefined for a singular system. */
+export function solveLinear(a: ArrayLike<number>[], b: ArrayLike<number>): number[] | undefined {
+  const n = b.length;
+  const m = Array.from({ length: n }, (_, i) => [...Array.from(a[i]), b[i]]);
+  for (let col = 0; col < n; col++) {
     let pivot = col;
-    for (let row = col + 1; row < 8; row++) {
-      if (Math.abs(a[row][col]) > Math.abs(a[pivot][col])) pivot = row;
-    }
-    if (Math.abs(a[pivot][col]) < 1e-12) throw new Error('The corners are degenerate.');
-    [a[col], a[pivot]] = [a[pivot], a[col]];
-    for (let row = 0; row < 8; row++) {
-      if (row === col) continue;
-      const f = a[row][col] / a[col][col];
-      for (let k = col; k < 9; k++) a[row][k] -= f * a[col][k];
+    for (let r = col + 1; r < n; r++) if (Math.abs(m[r][col]) > Math.abs(m[pivot][col])) pivot = r;
+    if (Math.abs(m[pivot][col]) < 1e-12) return undefined;
+    [m[col], m[pivot]] = [m[pivot], m[col]];
+    for (let r = 0; r < n; r++) {
+      if (r === col) continue;
+      const f = m[r][col] / m[col][col];
+      for (let k = col; k <= n; k++) m[r][k] -= f * m[col][k];
     }
   }
-  const h = new Float64Array(9);
-  for (let i = 0; i < 8; i++) h[i] = a[i][8] / a[i][i];
-  h[8] = 1;
-  return h;
+  return m.map((row, i) => row[n] / row[i]);
+}
+
+/** The inverse map, scaled so that its last entry is 1. */
+export function invert(h: Homography): Homography {
+  const [a, b, c, d, e, f, g, k, i] = h;
+  const m = new Float64Array([
+    e * i - f * k,
+    c * k - b * i,
+    b * f - c * e,
+    f * g - d * i,
+    a * i - c * g,
+    c * d - a * f,
+    d * k - e * g,
+    b * g - a * k,
+    a * e - b * d,
+  ]);
+  return m.map((v) => v / m[8]);
 }
 
 export function project(h: Homography, x: number, y: number): Point {

@@ -1,4 +1,12 @@
-import { boardToPicture, project, type Homography, type Quad, type Rgb } from './geometry.ts';
+import {
+  boardToPicture,
+  invert,
+  project,
+  solveLinear,
+  type Homography,
+  type Quad,
+  type Rgb,
+} from './geometry.ts';
 
 /** Pixels a square in the canvas the grid is measured on. */
 const S = 32;
@@ -213,44 +221,11 @@ function fitCorrection(measures: Measure[]): Homography | undefined {
     ata[i][i] += 1e-3;
     atb[i] += 1e-3 * identity[i];
   }
-  const x = solve(ata, atb);
+  const x = solveLinear(ata, atb);
   return x ? new Float64Array([...x, 1]) : undefined;
 }
 
 function residual(g: Homography, m: Measure): number {
   const [x, y] = project(g, m.u, m.v);
   return (m.vertical ? x : y) - m.line;
-}
-
-function solve(a: Float64Array[], b: Float64Array): number[] | undefined {
-  const n = b.length;
-  const m = a.map((row, i) => [...row, b[i]]);
-  for (let col = 0; col < n; col++) {
-    let pivot = col;
-    for (let r = col + 1; r < n; r++) if (Math.abs(m[r][col]) > Math.abs(m[pivot][col])) pivot = r;
-    if (Math.abs(m[pivot][col]) < 1e-12) return undefined;
-    [m[col], m[pivot]] = [m[pivot], m[col]];
-    for (let r = 0; r < n; r++) {
-      if (r === col) continue;
-      const f = m[r][col] / m[col][col];
-      for (let k = col; k <= n; k++) m[r][k] -= f * m[col][k];
-    }
-  }
-  return m.map((row, i) => row[n] / row[i]);
-}
-
-function invert(h: Homography): Homography {
-  const [a, b, c, d, e, f, g, k, i] = h;
-  const m = new Float64Array([
-    e * i - f * k,
-    c * k - b * i,
-    b * f - c * e,
-    f * g - d * i,
-    a * i - c * g,
-    c * d - a * f,
-    d * k - e * g,
-    b * g - a * k,
-    a * e - b * d,
-  ]);
-  return m.map((v) => v / m[8]);
 }
