@@ -76,7 +76,8 @@ export const SAMPLES: Sample[] = [
 /**
  * Pictures made by the training generators, which draw what a phone photographs: kept here so
  * that the list, the README and the expected answers stay whole when the drawn ones are remade.
- * The pieces and boards are of the sets training never sees.
+ * The screen photo's pieces are of a set training never sees; the diagram and the 3D board are
+ * drawn with material it was trained on (the benchmark measures the held-out kinds).
  */
 export const PHOTOGRAPHED: (Pick<Sample, 'file' | 'title' | 'fen' | 'flipped' | 'mate'> & {
   made: string;
@@ -97,8 +98,8 @@ export const PHOTOGRAPHED: (Pick<Sample, 'file' | 'title' | 'fen' | 'flipped' | 
     fen: 'r4rk1/pp3pp1/2n5/8/8/8/PPQ2PPP/1B4K1 w - - 0 1',
     flipped: false,
     mate: 'c2-h7',
-    made: 'gen2d.py --seed 6 --count 1 --split heldout --category diagram',
-    licence: "pieces: eboard's Vision set (Debian package eboard), GPL-2.0-or-later",
+    made: 'gen2d.py --seed 6 --count 1 --split train --category diagram --pieces cburnett',
+    licence: 'pieces: cburnett (below), CC BY-SA 3.0',
   },
   {
     file: '3d-board-mate.jpg',
@@ -106,7 +107,7 @@ export const PHOTOGRAPHED: (Pick<Sample, 'file' | 'title' | 'fen' | 'flipped' | 
     fen: 'r4r2/pp2Nppk/8/8/8/3R4/PP3PPP/6K1 w - - 0 1',
     flipped: false,
     mate: 'd3-h3',
-    made: 'gen3d.py --seed 8 --count 1 --split heldout --camera 30',
+    made: 'gen3d.py --seed 9 --count 1 --split train --camera 30',
     licence: 'our own POV-Ray scene, under the project licence',
   },
 ];

@@ -230,8 +230,36 @@ class SquareData(Dataset):
         crops = g.crops(g.rectify(work, corners))
         labels = np.array([g.CLASSES.index(ch) for ch in item["board"]], np.int64)
         keep = (labels > 0) | (rng.random(64) < self.empty_share)
-        x = torch.from_numpy(crops[keep]).permute(0, 3, 1, 2).float() / 255.0 - 0.5
+        crops = np.stack([restyle(c, rng) for c in crops[keep]])
+        x = torch.from_numpy(crops).permute(0, 3, 1, 2).float() / 255.0 - 0.5
         return x, torch.from_numpy(labels[keep])
+
+
+def restyle(crop: np.ndarray, rng: np.random.Generator) -> np.ndarray:
+    """One square drawn a little otherwise: mirrored, with thinner or bolder strokes, a shade
+    larger or smaller, softer or crisper. Piece sets differ from each other in just these ways,
+    so a model that has seen them varied meets a set it never saw half way."""
+    if rng.random() < 0.5:
+        crop = crop[:, ::-1]
+    kernel = np.ones((2, 2), np.uint8)
+    r = rng.random()
+    if r < 0.15:
+        crop = cv2.erode(crop, kernel)
+    elif r < 0.3:
+        crop = cv2.dilate(crop, kernel)
+    if rng.random() < 0.4:
+        h, w = crop.shape[:2]
+        scale = rng.uniform(0.9, 1.1)
+        m = cv2.getRotationMatrix2D((w / 2, h - 0.75 * g.SQ), rng.uniform(-4, 4), scale)
+        m[:, 2] += rng.uniform(-1.5, 1.5, size=2)
+        crop = cv2.warpAffine(crop, m, (w, h), borderMode=cv2.BORDER_REPLICATE)
+    r = rng.random()
+    if r < 0.15:
+        crop = cv2.GaussianBlur(crop, (3, 3), 0)
+    elif r < 0.3:
+        soft = cv2.GaussianBlur(crop, (3, 3), 0).astype(np.int16)
+        crop = np.clip(2 * crop.astype(np.int16) - soft, 0, 255).astype(np.uint8)
+    return np.ascontiguousarray(crop)
 
 
 def collate(batch):
@@ -301,7 +329,7 @@ def main() -> None:
     ap.add_argument("--out", required=True)
     ap.add_argument("--seed", type=int, default=20261220)
     ap.add_argument("--corner-epochs", type=int, default=10)
-    ap.add_argument("--square-epochs", type=int, default=5)
+    ap.add_argument("--square-epochs", type=int, default=4)
     ap.add_argument("--threads", type=int, default=max(1, (os.cpu_count() or 2) // 2))
     ap.add_argument("--workers", type=int, default=4)
     ap.add_argument("--only", choices=["corners", "squares"], default=None)

@@ -11,10 +11,11 @@ const BLACK_KING = 7;
 const BLACK_PAWN = 12;
 
 /**
- * A reading below this probability is named to the user as one to check. Calibrated on held-out
- * boards so that nearly every wrong square falls under it (see the README's recognition table).
+ * A reading below this probability is named to the user as one to check. Chosen on held-out
+ * pictures (`npm run bench:recognition -- --calibrate`, in the README): higher catches more of
+ * the wrong squares but names more right ones and refuses more boards.
  */
-export const UNCERTAIN = 0.9;
+export const UNCERTAIN = 0.95;
 
 /**
  * A change the legality checks may make to honour the side to move only when it costs less

@@ -159,26 +159,42 @@ export function rectify(picture: Rgb, quad: Quad): Uint8Array {
   return out;
 }
 
-/** The 64 crops as the square model's input: 64 x 3 x CROP_H x CROP_W, values in -0.5..0.5. */
-export function cropTensor(canvas: Uint8Array): Float32Array {
+/**
+ * The 64 crops as the square model's input: 64 x 3 x CROP_H x CROP_W, values in -0.5..0.5,
+ * followed, with `mirrored`, by the same 64 mirrored left to right.
+ */
+export function cropTensor(canvas: Uint8Array, mirrored = false): Float32Array {
   const plane = CROP_H * CROP_W;
-  const out = new Float32Array(64 * 3 * plane);
-  for (let r = 0; r < 8; r++) {
-    for (let c = 0; c < 8; c++) {
-      const base = (r * 8 + c) * 3 * plane;
-      for (let y = 0; y < CROP_H; y++) {
-        const row = ((r * SQ + y) * CANVAS_W + c * SQ) * 3;
-        for (let x = 0; x < CROP_W; x++) {
-          const p = row + x * 3;
-          const q = base + y * CROP_W + x;
-          out[q] = canvas[p] / 255 - 0.5;
-          out[q + plane] = canvas[p + 1] / 255 - 0.5;
-          out[q + 2 * plane] = canvas[p + 2] / 255 - 0.5;
-        }
+  const out = new Float32Array((mirrored ? 128 : 64) * 3 * plane);
+  for (let m = 0; m < (mirrored ? 2 : 1); m++) {
+    for (let r = 0; r < 8; r++) {
+      for (let c = 0; c < 8; c++) {
+        fillCrop(out, (m * 64 + r * 8 + c) * 3 * plane, canvas, r, c, m === 1);
       }
     }
   }
   return out;
+}
+
+function fillCrop(
+  out: Float32Array,
+  base: number,
+  canvas: Uint8Array,
+  r: number,
+  c: number,
+  mirrored: boolean,
+): void {
+  const plane = CROP_H * CROP_W;
+  for (let y = 0; y < CROP_H; y++) {
+    const row = ((r * SQ + y) * CANVAS_W + c * SQ) * 3;
+    for (let x = 0; x < CROP_W; x++) {
+      const p = row + x * 3;
+      const q = base + y * CROP_W + (mirrored ? CROP_W - 1 - x : x);
+      out[q] = canvas[p] / 255 - 0.5;
+      out[q + plane] = canvas[p + 1] / 255 - 0.5;
+      out[q + 2 * plane] = canvas[p + 2] / 255 - 0.5;
+    }
+  }
 }
 
 /** The corner model's input, 1 x 3 x NET x NET, from the picture already stretched to INNER². */

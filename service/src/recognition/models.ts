@@ -8,7 +8,7 @@ export const MODEL_DIR = new URL('../../models/', import.meta.url);
 export interface Models {
   /** Per corner a distribution over HEAT² cells, and the probability that a board is there. */
   corners(input: Float32Array): Promise<{ heat: Float32Array; board: number }>;
-  /** 13 probabilities a square (empty, then `KQRBNPkqrbnp`) for the 64 crops. */
+  /** 13 probabilities a square (empty, then `KQRBNPkqrbnp`) for each crop of the input. */
   squares(input: Float32Array): Promise<Float32Array>;
 }
 
@@ -35,7 +35,12 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
     },
     async squares(input) {
       const out = await squares.run({
-        input: new ort.Tensor('float32', input, [64, 3, CROP_H, CROP_W]),
+        input: new ort.Tensor('float32', input, [
+          input.length / (3 * CROP_H * CROP_W),
+          3,
+          CROP_H,
+          CROP_W,
+        ]),
       });
       return out.probabilities.data as Float32Array;
     },

@@ -119,12 +119,25 @@ export async function recognise(
   if (!isPlausibleQuad(rough, picture.work)) return { found: false, reason: NO_BOARD };
   const quad = refineQuad(picture.work, rough);
 
-  const seen = await squares(cropTensor(rectify(picture.work, quad)));
+  const seen = meanOfMirrors(await squares(cropTensor(rectify(picture.work, quad), MIRRORED)));
   // The picture's top-left square is a8 from White's side, h1 from Black's; the board is a8 first.
   const probabilities = flipped ? reverseSquares(seen) : seen;
   const { squares: decided, uncertain, confidence } = decidePosition(probabilities, turn);
   if (uncertain.length > MAX_UNCERTAIN) return { found: false, reason: UNCLEAR };
   return { found: true, squares: decided, uncertain, confidence };
+}
+
+/**
+ * A piece is the same piece mirrored, and piece sets differ in which way their knights look:
+ * reading each square both ways and averaging is steadier on sets the model never saw.
+ */
+const MIRRORED = true;
+
+function meanOfMirrors(probabilities: Float32Array): Float32Array {
+  if (probabilities.length === 64 * 13) return probabilities;
+  const out = new Float32Array(64 * 13);
+  for (let i = 0; i < out.length; i++) out[i] = (probabilities[i] + probabilities[i + 64 * 13]) / 2;
+  return out;
 }
 
 function reverseSquares(probabilities: Float32Array): Float32Array {

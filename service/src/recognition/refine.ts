@@ -23,7 +23,7 @@ const BANDS = 4;
  */
 const OUTLIERS = [0.2, 0.1, 0.06, 0.06];
 /** A correction larger than this (in squares) is not a refinement but a different board. */
-const MAX_SHIFT = 0.45;
+const MAX_SHIFT = 0.25;
 
 interface Measure {
   /** Canvas point, in the first guess's board units. */
