@@ -2,7 +2,7 @@
 // benchmark and by the test that checks the committed models.
 import { readFileSync } from 'node:fs';
 
-import { squareName } from '../src/recognition/decide.ts';
+import { nameOf } from '../src/chess/position.ts';
 import type { RecognitionResult } from '../src/recognition/recognise.ts';
 
 export interface Suite {
@@ -142,7 +142,7 @@ export function scoreReading(
   if (!result.found) return { verdict: 'refused', squaresRight: 0, wrong: [] };
   const wrong: string[] = [];
   for (let s = 0; s < 64; s++) {
-    if ((result.squares[s] ?? '.') !== board[s]) wrong.push(squareName(s));
+    if ((result.squares[s] ?? '.') !== board[s]) wrong.push(nameOf(s));
   }
   const named = new Set(result.uncertain);
   const verdict =

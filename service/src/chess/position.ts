@@ -30,7 +30,8 @@ function indexOf(square: string): number {
   return (8 - Number(square[1])) * 8 + FILES.indexOf(square[0]);
 }
 
-function nameOf(index: number): Square {
+/** The name of the square at an index in `Squares`. */
+export function nameOf(index: number): Square {
   return `${FILES[index % 8]}${8 - Math.floor(index / 8)}` as Square;
 }
 

@@ -1,5 +1,6 @@
 import { Chess } from 'chess.js';
 
+import { nameOf, toFen } from '../chess/position.ts';
 import type { Piece, SquareName, Squares, Turn } from '../types.ts';
 
 /** The square model's classes, in the order of its 13 outputs. */
@@ -48,10 +49,6 @@ const isPawn = (k: number) => k === WHITE_PAWN || k === BLACK_PAWN;
 const isKing = (k: number) => k === WHITE_KING || k === BLACK_KING;
 /** No pawn stands on a back rank. */
 const allowedAt = (s: number, k: number) => !(isPawn(k) && (s < 8 || s >= 56));
-
-export function squareName(index: number): SquareName {
-  return `${'abcdefgh'[index % 8]}${8 - Math.floor(index / 8)}`;
-}
 
 /**
  * The most probable position that can occur, from 64 x 13 probabilities in board order
@@ -103,9 +100,9 @@ export function decidePosition(
   const legal = (c: number[]) => !bothInCheck(c) && (!turn || !sideInCheck(c, other(turn)));
   if (!legal(choice)) repair(choice, lp, legal);
 
-  const squares = choice.map((k) => (k === EMPTY ? null : (CLASSES[k] as Piece)));
+  const squares = squaresOf(choice);
   const confidence = choice.map((k, s) => (k === first[s] ? Math.exp(lp[s][k]) : 0));
-  const uncertain = confidence.flatMap((p, s) => (p < threshold ? [squareName(s)] : []));
+  const uncertain = confidence.flatMap((p, s) => (p < threshold ? [nameOf(s)] : []));
   return { squares, uncertain, confidence };
 }
 
@@ -196,32 +193,16 @@ function repair(choice: number[], lp: number[][], legal: (c: number[]) => boolea
   }
 }
 
-const other = (turn: Turn): Turn => (turn === 'white' ? 'black' : 'white');
+const squaresOf = (choice: number[]): Squares =>
+  choice.map((k) => (k === EMPTY ? null : (CLASSES[k] as Piece)));
 
-function placementOf(choice: number[]): string {
-  let fen = '';
-  for (let row = 0; row < 8; row++) {
-    let gap = 0;
-    for (let col = 0; col < 8; col++) {
-      const k = choice[row * 8 + col];
-      if (k === EMPTY) gap++;
-      else {
-        if (gap) fen += gap;
-        gap = 0;
-        fen += CLASSES[k];
-      }
-    }
-    if (gap) fen += gap;
-    if (row < 7) fen += '/';
-  }
-  return fen;
-}
+const other = (turn: Turn): Turn => (turn === 'white' ? 'black' : 'white');
 
 function sideInCheck(choice: number[], side: Turn): boolean {
   const king = choice.indexOf(side === 'white' ? WHITE_KING : BLACK_KING);
   if (king < 0) return false;
-  const board = new Chess(`${placementOf(choice)} w - - 0 1`, { skipValidation: true });
-  return board.isAttacked(squareName(king) as never, side === 'white' ? 'b' : 'w');
+  const board = new Chess(toFen(squaresOf(choice), 'white'), { skipValidation: true });
+  return board.isAttacked(nameOf(king), side === 'white' ? 'b' : 'w');
 }
 
 function bothInCheck(choice: number[]): boolean {

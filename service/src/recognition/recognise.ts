@@ -50,7 +50,7 @@ function isJpegOrPng(bytes: Buffer): boolean {
 }
 
 interface Decoded {
-  /** The picture's own size, before shrinking. */
+  /** The picture's own size, upright, before shrinking. */
   width: number;
   height: number;
   work: Rgb;
@@ -62,11 +62,10 @@ async function decode(image: Buffer): Promise<Decoded> {
   const unreadable = () => {
     throw new PictureError('The picture could not be read; the JPEG or PNG file may be damaged.');
   };
-  const upright = sharp(image, { limitInputPixels: 64_000_000 })
+  const { data, info } = await sharp(image, { limitInputPixels: 64_000_000 })
     .rotate()
     .flatten({ background: '#ffffff' })
-    .removeAlpha();
-  const { data, info } = await upright
+    .removeAlpha()
     .resize({ width: WORK_SIDE, height: WORK_SIDE, fit: 'inside', withoutEnlargement: true })
     .raw()
     .toBuffer({ resolveWithObject: true })
@@ -77,11 +76,8 @@ async function decode(image: Buffer): Promise<Decoded> {
     .resize({ width: INNER, height: INNER, fit: 'fill' })
     .raw()
     .toBuffer();
-  // EXIF orientations 5 to 8 swap the sides.
-  const swapped = (meta.orientation ?? 1) >= 5;
   return {
-    width: (swapped ? meta.height : meta.width) ?? info.width,
-    height: (swapped ? meta.width : meta.height) ?? info.height,
+    ...meta.autoOrient,
     work,
     stretched: { width: INNER, height: INNER, data: new Uint8Array(small) },
   };
@@ -119,7 +115,7 @@ export async function recognise(
   if (!isPlausibleQuad(rough, picture.work)) return { found: false, reason: NO_BOARD };
   const quad = refineQuad(picture.work, rough);
 
-  const seen = meanOfMirrors(await squares(cropTensor(rectify(picture.work, quad), MIRRORED)));
+  const seen = meanOfMirrors(await squares(cropTensor(rectify(picture.work, quad), true)));
   // The picture's top-left square is a8 from White's side, h1 from Black's; the board is a8 first.
   const probabilities = flipped ? reverseSquares(seen) : seen;
   const { squares: decided, uncertain, confidence } = decidePosition(probabilities, turn);
@@ -131,10 +127,7 @@ export async function recognise(
  * A piece is the same piece mirrored, and piece sets differ in which way their knights look:
  * reading each square both ways and averaging is steadier on sets the model never saw.
  */
-const MIRRORED = true;
-
 function meanOfMirrors(probabilities: Float32Array): Float32Array {
-  if (probabilities.length === 64 * 13) return probabilities;
   const out = new Float32Array(64 * 13);
   for (let i = 0; i < out.length; i++) out[i] = (probabilities[i] + probabilities[i + 64 * 13]) / 2;
   return out;
