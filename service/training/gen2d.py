@@ -3,7 +3,8 @@
 
   /usr/bin/python3 service/training/gen2d.py --out DIR --count N --seed S \
       --split train|heldout|external [--category screenshot|diagram|screen-photo|mix] \
-      [--tilt DEG] [--rotation DEG] [--pieces NAME] [--jobs J] [--fen PLACEMENT [--flipped]]
+      [--tilt DEG] [--rotation DEG] [--pieces NAME] [--jobs J] [--fen PLACEMENT [--flipped]] \
+      [--vary]
 
 Piece sets come from data/sources/sets.json (run sources.py first); --split picks
 the sets of that split. Board theme family "marble" is held out: it is drawn only
@@ -11,6 +12,7 @@ for --split heldout (and external), never for train.
 Every picture depends only on (seed, index), so runs are reproducible whatever --jobs.
 --fen draws every picture with that piece placement (White's side at the bottom, or Black's
 with --flipped); layout, style and effects are drawn as they would be without --fen.
+--vary (train split only) draws most pictures with a varied copy of their piece set.
 """
 import argparse
 import io
@@ -181,6 +183,81 @@ def load_set(name):
     return _sets[name]
 
 
+def ink_pieces(pieces, rng):
+    """The pieces as a book prints them: white ones white inside their black lines, black ones
+    solid black with white lines, whatever colours the set was drawn in. Greying a set whose
+    white and black pieces differ in hue, not lightness, would make the two colours alike."""
+    out = {}
+    crisp = rng.random() < 0.5
+    for letter, im in pieces.items():
+        a = np.array(im, np.float32)
+        lum = a[:, :, :3] @ np.array([0.299, 0.587, 0.114], np.float32)
+        solid = a[:, :, 3] > 128
+        if solid.any():
+            if letter.isupper():
+                lum = lum / max(np.percentile(lum[solid], 75), 1) * 255
+            else:
+                lo = np.percentile(lum[solid], 50)
+                lum = (lum - lo) / max(255 - lo, 1) * 255
+        if crisp:
+            lum = (lum - 128) * 2.5 + 128
+        lum = np.clip(lum, 0, 255)
+        a[:, :, :3] = lum[:, :, None]
+        out[letter] = Image.fromarray(a.astype(np.uint8), 'RGBA')
+    return out
+
+
+def vary_set(pieces, rng):
+    """A set of our own made from another: stretched or squeezed, bolder or thinner outlines,
+    other colours, fewer tones. The held-out sets differ from the trained ones in just these
+    ways, so the square model learns the shapes of the pieces rather than of a few sets."""
+    sx, sy = rng.uniform(0.82, 1.12), rng.uniform(0.88, 1.08)
+    stroke = rng.choice([-1, 0, 0, 1, 2], p=[0.15, 0.35, 0.15, 0.25, 0.1])
+    recolour = rng.random() < 0.5
+    levels = int(rng.choice([2, 3])) if rng.random() < 0.15 else 0
+
+    def hsv(h, s, v):
+        c = np.uint8([[[h / 2, s * 255, v * 255]]])
+        return cv2.cvtColor(c, cv2.COLOR_HSV2RGB)[0, 0].astype(np.float32)
+
+    hue = rng.uniform(0, 360)
+    tones = {
+        True: (hsv(hue, rng.uniform(0, 0.4), rng.uniform(0.85, 1.0)), hsv(hue, rng.uniform(0, 0.6), rng.uniform(0, 0.25))),
+        False: (hsv(hue + 180, rng.uniform(0, 0.5), rng.uniform(0.55, 1.0)),
+                hsv(rng.uniform(0, 360), rng.uniform(0, 0.7), rng.uniform(0.05, 0.4))),
+    }
+    rim = {True: hsv(0, 0, rng.uniform(0, 0.2)), False: hsv(0, 0, rng.choice([rng.uniform(0, 0.2), rng.uniform(0.8, 1)]))}
+    out = {}
+    for letter, im in pieces.items():
+        white = letter.isupper()
+        w, h = im.size
+        nw, nh = max(4, int(w * sx)), max(4, int(h * sy))
+        scaled = im.resize((nw, nh), Image.LANCZOS)
+        canvas = Image.new('RGBA', (w, h), (0, 0, 0, 0))
+        canvas.paste(scaled, ((w - nw) // 2, h - nh - int((1 - sy) * h * 0.1)), scaled)
+        a = np.array(canvas, np.float32)
+        rgb, alpha = a[:, :, :3], a[:, :, 3]
+        if levels or recolour:
+            lum = rgb @ np.array([0.299, 0.587, 0.114], np.float32) / 255
+            if levels:
+                lum = np.round(lum * (levels - 1)) / (levels - 1)
+            light, dark = tones[white] if recolour else (np.full(3, 255, np.float32), np.zeros(3, np.float32))
+            rgb = dark + (light - dark) * lum[:, :, None]
+        if stroke:
+            k = np.ones((3, 3), np.uint8)
+            solid = (alpha > 128).astype(np.uint8)
+            if stroke > 0:
+                grown = cv2.dilate(solid, k, iterations=int(stroke) * max(1, w // 64))
+                ring = (grown > 0) & (solid == 0)
+                rgb[ring] = rim[white]
+                alpha = np.maximum(alpha, grown.astype(np.float32) * 255)
+            else:
+                alpha = np.minimum(alpha, cv2.erode(solid, k, iterations=max(1, w // 64)).astype(np.float32) * 255)
+        a = np.dstack([np.clip(rgb, 0, 255), alpha])
+        out[letter] = Image.fromarray(a.astype(np.uint8), 'RGBA')
+    return out
+
+
 # ---------------------------------------------------------------- board themes
 
 CLASSIC = [((238, 238, 210), (118, 150, 86)), ((240, 217, 181), (181, 136, 99)),
@@ -277,7 +354,7 @@ def rand_colour(rng, lo=0, hi=255):
     return tuple(int(x) for x in rng.integers(lo, hi + 1, 3))
 
 
-def paste_pieces(board, rows, pieces, B, rng, scale, off, gray=False, drag=None):
+def paste_pieces(board, rows, pieces, B, rng, scale, off, drag=None):
     sq = B / 8
     size = max(4, int(round(sq * scale)))
     cache = {}
@@ -287,12 +364,7 @@ def paste_pieces(board, rows, pieces, B, rng, scale, off, gray=False, drag=None)
             if p == '.':
                 continue
             if p not in cache:
-                im = pieces[p].resize((size, size), Image.LANCZOS)
-                if gray:
-                    a = im.getchannel('A')
-                    im = im.convert('L').convert('RGBA')
-                    im.putalpha(a)
-                cache[p] = im
+                cache[p] = pieces[p].resize((size, size), Image.LANCZOS)
             im = cache[p]
             x = c * sq + (sq - size) / 2 + off[0] * sq
             y = r * sq + (sq - size) / 2 + off[1] * sq
@@ -526,7 +598,7 @@ def render_diagram(rng, rows, pieces):
                 y_0, y_1, x_0, x_1 = edges[r], edges[r + 1], edges[c], edges[c + 1]
                 sqimg[y_0:y_1, x_0:x_1] = 1 - dark[y_0:y_1, x_0:x_1]
     board = Image.fromarray((sqimg * 255).astype(np.uint8)).convert('RGBA')
-    paste_pieces(board, rows, pieces, B, rng, rng.uniform(0.82, 0.98), (0, 0), gray=True)
+    paste_pieces(board, rows, ink_pieces(pieces, rng), B, rng, rng.uniform(0.82, 0.98), (0, 0))
     bd = np.array(board.convert('L'), np.float32) / 255
     ink = np.array((rng.uniform(0, 40),) * 3, np.float32)
     canvas = Image.fromarray(np.clip(img, 0, 255).astype(np.uint8))
@@ -686,6 +758,11 @@ def make_one(job):
         cat = 'screenshot' if u < 0.45 else ('diagram' if u < 0.65 else 'screen-photo')
     pset = sets[int(rng.integers(len(sets)))]
     pieces = load_set(pset)
+    if args.get('vary') and args['split'] == 'train':
+        # A generator of its own, so the pictures without --vary stay as they were.
+        vrng = np.random.default_rng([args['seed'], i, 17])
+        if vrng.random() < 0.7:
+            pieces = vary_set(pieces, vrng)
     rows = random_position(rng)  # drawn even with --fen, so the rest of the picture stays the same
     if args.get('rows'):
         rows = args['rows']
@@ -731,6 +808,7 @@ def main():
     ap.add_argument('--pieces')
     ap.add_argument('--fen', metavar='PLACEMENT', help='draw this piece placement in every picture')
     ap.add_argument('--flipped', action='store_true', help="with --fen: from Black's side (rank 1 at the top)")
+    ap.add_argument('--vary', action='store_true', help='train split: most pictures with a varied piece set')
     ap.add_argument('--jobs', type=int, default=max(1, (os.cpu_count() or 3) - 2))
     a = ap.parse_args()
     if a.flipped and not a.fen:
@@ -750,7 +828,7 @@ def main():
         sys.exit('no piece sets for split %s: run sources.py' % a.split)
     os.makedirs(a.out, exist_ok=True)
     args = dict(out=a.out, seed=a.seed, split=a.split, category=a.category, tilt=a.tilt, rotation=a.rotation,
-                rows=rows)
+                rows=rows, vary=a.vary)
     jobs = [(i, args, sets) for i in range(a.count)]
     if a.jobs > 1:
         with Pool(a.jobs) as p:

@@ -1,11 +1,12 @@
 """Rendered 3D chessboard photos (POV-Ray) for the recogniser, written in the FORMAT.md layout.
 
     python3 gen3d.py --out DIR --count N --seed S --split train|heldout|external
-                     [--camera DEG] [--jobs J] [--fen PLACEMENT [--black-side]]
+                     [--camera DEG] [--jobs J] [--fen PLACEMENT [--black-side]] [--vary]
     python3 gen3d.py --check-camera     renders marker spheres and checks the corner projection
 
 Piece families and board styles by split:
   train     pieces: staunton, modern, slim, chunky      boards: wood, vinyl, marble, printed
+            (--vary: a family of its own each picture, drawn around those four)
   heldout   pieces: faceted (8-sided turned pieces)      boards: blue (blue/white gloss plastic)
   external  pieces: those of POV-Ray's sample scene chess2.pov (package povray-examples), read
             from the installed file at run time; boards: any of the five styles.
@@ -507,7 +508,26 @@ def piece_sdl(fam: dict, t: str) -> str:
     return f"union {{ {solid(fam, body(fam, top) + [(0, top)])} {solid(fam, cup)} {cross} }}"
 
 
-def family_decls(name: str, rng: random.Random) -> str:
+def varied_family(rng: random.Random) -> dict:
+    """A family of its own between the trained ones: proportions, heights, smoothness and knight
+    drawn afresh. Sets on real boards differ in just these ways, and four fixed families teach
+    the square model four shapes rather than what a bishop is. Never eight-sided: that look is
+    the held-out family's."""
+    base = FAMILIES[rng.choice(TRAIN_FAMILIES)]
+    stretch = rng.uniform(0.85, 1.15)
+    return dict(
+        rb=base["rb"] * rng.uniform(0.88, 1.1),
+        h={t: v * stretch * rng.uniform(0.94, 1.06) for t, v in base["h"].items()},
+        shaft=min(0.6, max(0.28, base["shaft"] * rng.uniform(0.8, 1.25))),
+        head=base["head"] * rng.uniform(0.85, 1.2),
+        hb=base["hb"] * rng.uniform(0.8, 1.25),
+        smooth=rng.random() < 0.7,
+        sides=rng.choice([0, 0, 0, 6, 12]),
+        knight=rng.choice(["curved", "curved", "blocks"]),
+    )
+
+
+def family_decls(name: str, rng: random.Random, fam: dict | None = None) -> str:
     if name == EXTERNAL_FAMILY:
         s = 1 / rng.uniform(8.6, 9.6)  # chess2's squares are 8 units; its king ~13.5
         names = dict(K="King", Q="Queen", R="Rook", B="Bishop", N="Knight", P="Pawn")
@@ -517,7 +537,7 @@ def family_decls(name: str, rng: random.Random) -> str:
             # makes it several times faster to render.
             f"#declare P_{t} = object {{ {n} bounded_by {{ cylinder {{ <0,-0.1,0>, <0,14.2,0>, 3.1 }} }} "
             f"scale {s:.5f} }}\n" for t, n in names.items())
-    fam = FAMILIES[name]
+    fam = fam or FAMILIES[name]
     return "".join(f"#declare P_{t} = {piece_sdl(fam, t)}\n" for t in "KQRBNP")
 
 
@@ -747,6 +767,11 @@ def scene(i: int, args) -> tuple[str, dict]:
     W, H = (long_side, round(long_side / aspect)) if aspect >= 1 else (round(long_side * aspect), long_side)
     fill = rng.uniform(0.6, 0.95)
 
+    # A generator of its own, so that the pictures without --vary stay as they were.
+    varied = None
+    if args.vary and args.split == "train":
+        varied = varied_family(random.Random(f"gen3d-vary:{args.seed}:{i}"))
+        family = "varied"
     board, fw, thick = board_sdl(rng, style)
     cam, yaw, roll = make_camera(rng, W, H, phi, black_side, fill, 8 + 2 * fw)
     white_tex, black_tex = piece_textures(rng)
@@ -757,7 +782,7 @@ def scene(i: int, args) -> tuple[str, dict]:
            f"[1 {srgb([rng.uniform(0.3, 0.9) for _ in range(3)])}] }} }} }}",
            board, table_sdl(rng, -thick),
            clutter_sdl(rng, -thick, 4 + fw, 180.0 if not black_side else 0.0),
-           family_decls(family, rng),
+           family_decls(family, rng, varied),
            f"#declare TW = {white_tex}\n#declare TB = {black_tex}"]
     for sq, p in enumerate(bd):
         if p == ".":
@@ -862,6 +887,7 @@ def main() -> None:
     ap.add_argument("--jobs", type=int, default=max(1, (os.cpu_count() or 3) - 2))
     ap.add_argument("--check-camera", action="store_true")
     ap.add_argument("--fen", metavar="PLACEMENT", help="render this piece placement in every picture")
+    ap.add_argument("--vary", action="store_true", help="train split: a new piece family each picture")
     ap.add_argument("--black-side", action="store_true", help="with --fen: camera on Black's side")
     args = ap.parse_args()
     if args.black_side and not args.fen:
