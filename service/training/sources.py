@@ -33,7 +33,7 @@ OUT = os.path.join(HERE, 'data', 'sources')
 SIZE = 128
 CODES = ['wK', 'wQ', 'wR', 'wB', 'wN', 'wP', 'bK', 'bQ', 'bR', 'bB', 'bN', 'bP']
 
-NPM = {'cm-chessboard': '8.15.1', 'chessboard-element': '1.2.0'}
+NPM = {'cm-chessboard': '8.15.1', 'chessboard-element': '1.2.0', '@mliebelt/pgn-viewer': '1.6.11'}
 APT = ['python3-cairosvg', 'eboard', 'scid', 'knights', 'pychess', 'xboard',
        'fonts-noto-core', 'fonts-symbola', 'fonts-unifont', 'fonts-dejavu-core',
        'fonts-freefont-ttf']
@@ -57,7 +57,7 @@ def apt_version(pkg):
 
 
 def npm_dir(pkg):
-    d = os.path.join(OUT, 'npm', '%s-%s' % (pkg, NPM[pkg]))
+    d = os.path.join(OUT, 'npm', '%s-%s' % (pkg.replace('/', '-').lstrip('@'), NPM[pkg]))
     if not os.path.isdir(os.path.join(d, 'package')):
         os.makedirs(d, exist_ok=True)
         r = subprocess.run(['npm', 'pack', '--silent', '%s@%s' % (pkg, NPM[pkg])],
@@ -163,6 +163,33 @@ def load_cm_sprite(path):
 
 def load_png12(d):
     return [fit(Image.open(os.path.join(d, c + '.png'))) for c in CODES]
+
+
+def pgnv_sets(bundle):
+    """The piece sets pgn-viewer's bundle carries as data addresses: its CSS names each piece's
+    picture by a variable, which wraps a URL of a webpack module that exports the data."""
+    text = open(bundle, encoding='utf-8').read()
+    modules = dict(re.findall(r'(\d+):\w=>\{"use strict";\w\.exports="(data:image/[^"]+)"', text))
+    urls = dict(re.findall(r'(?<![\w$])([A-Za-z_$]{1,3})=new URL\(\w\((\d+)\),\w\.b\)', text))
+    wraps = dict(re.findall(r'(?<![\w$])([A-Za-z_$]{1,3})=\w\(\)\(([A-Za-z_$]{1,3})\)', text))
+    letter = dict(pawn='P', knight='N', bishop='B', rook='R', queen='Q', king='K')
+    sets = {}
+    rule = r'\.(\w+)\s+cg-board piece\.(\w+)\.(white|black) \{\\n  background-image: url\(\$\{([A-Za-z_$]{1,3})\}\)'
+    for name, kind, colour, var in re.findall(rule, text):
+        uri = modules.get(urls.get(wraps.get(var, var), ''))
+        if uri:
+            sets.setdefault(name, {})[colour[0] + letter[kind]] = uri
+    return sets
+
+
+def load_pgnv(bundle, name):
+    uris = pgnv_sets(bundle)[name]
+    out = []
+    for code in CODES:
+        head, data = uris[code].split(',', 1)
+        raw = base64.b64decode(data)
+        out.append(fit(svg_png(raw, 512) if 'svg' in head else Image.open(io.BytesIO(raw))))
+    return out
 
 
 def load_eboard(f):
@@ -435,6 +462,12 @@ def catalogue():
     # wikipedia is cburnett again (already train), alpha is non-commercial.
     add('uscf', 'heldout', 'MIT (package licence)', 'npm chessboard-element@1.2.0', 'chesspieces/uscf',
         lambda: load_png12(os.path.join(ce, 'chesspieces/uscf')))
+
+    pv = npm_dir('@mliebelt/pgn-viewer')
+    # Its wikipedia is cburnett again, its uscf the held-out uscf, and alpha is non-commercial.
+    for name in ['merida', 'leipzig', 'case', 'condal', 'maya', 'beyer']:
+        add('pgnv-' + name, 'train', 'GPL-3.0-or-later (package licence)', 'npm @mliebelt/pgn-viewer@1.6.11',
+            'lib/dist.js (%s)' % name, (lambda n: lambda: load_pgnv(os.path.join(pv, 'lib/dist.js'), n))(name))
 
     # eboard: GPL-2+ per its copyright. ghouls is left out: its textured
     # background cannot be keyed out cleanly. Sets that are (or look like) pychess's
