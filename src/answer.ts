@@ -59,6 +59,8 @@ export function failureKind(error: unknown): RequestFailure {
     case 'connection':
     case 'tls':
       return 'unreachable';
+    case 'aborted':
+      return 'timeout';
     default:
       return 'unreadable';
   }

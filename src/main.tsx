@@ -6,15 +6,19 @@ import {
 } from '@react-navigation/native-stack';
 import { registerRootComponent } from 'expo';
 import { StatusBar } from 'expo-status-bar';
-import { Image, StyleSheet, View } from 'react-native';
+import { Image, Platform, StyleSheet, View } from 'react-native';
 import { FAB, PaperProvider, TouchableRipple } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AnalysePage } from './analyse';
 import { AppColors } from './colors';
-import { navigationRef, type RootStackParamList, type ScreenProps } from './navigation';
+import { navigationRef, webLinking, type RootStackParamList, type ScreenProps } from './navigation';
+import { paperSettings } from './paperSettings';
+import { backButtonOptions } from './platform/backButton';
+import { tooltip } from './platform/tooltip';
 import { PolicyPage } from './policy';
 import { ResultPage } from './result';
+import { screenLayout } from './screenBoundary';
 import { UploadPage } from './select';
 
 const APP_TITLE = 'Vantorix';
@@ -28,10 +32,18 @@ const accentAppBar: NativeStackNavigationOptions = {
 
 export function MyApp() {
   return (
-    <PaperProvider>
+    <PaperProvider settings={paperSettings}>
       <StatusBar style="light" />
-      <NavigationContainer ref={navigationRef} documentTitle={{ formatter: () => APP_TITLE }}>
-        <Stack.Navigator initialRouteName="HomePage" screenOptions={accentAppBar}>
+      <NavigationContainer
+        ref={navigationRef}
+        linking={Platform.OS === 'web' ? webLinking : undefined}
+        documentTitle={{ formatter: () => APP_TITLE }}
+      >
+        <Stack.Navigator
+          initialRouteName="HomePage"
+          screenOptions={{ ...accentAppBar, ...backButtonOptions }}
+          screenLayout={screenLayout}
+        >
           <Stack.Screen
             name="HomePage"
             component={HomePage}
@@ -72,6 +84,7 @@ function RoundIconButton({ icon, iconSize, padding, fill, label, onPress }: Roun
   const diameter = iconSize + 2 * padding;
   return (
     <TouchableRipple
+      ref={tooltip(label)}
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={onPress}

@@ -41,21 +41,30 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
   // Each attempt has a number; an answer that comes after a timeout or a newer attempt is dropped.
   const attempt = useRef(0);
   const mounted = useRef(true);
+  // The transfer of the latest attempt: stopped at the time-out, and when the screen goes.
+  const transfer = useRef<AbortController | null>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      transfer.current?.abort();
     };
   }, []);
 
   const _getUploadImage = useCallback(async () => {
     const id = ++attempt.current;
+    transfer.current?.abort();
+    const controller = (transfer.current = new AbortController());
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Timeout()), ANSWER_TIMEOUT_MS);
+      timer = setTimeout(() => {
+        reject(new Timeout());
+        controller.abort();
+      }, ANSWER_TIMEOUT_MS);
     });
     try {
-      const text = await Promise.race([uploadImage(imagePath, { turn, isFlipped }), timeout]);
+      const upload = uploadImage(imagePath, { turn, isFlipped }, undefined, controller.signal);
+      const text = await Promise.race([upload, timeout]);
       const json = parseAnswer(text);
       if (id !== attempt.current || !mounted.current) return;
       setState({ json, loadState: 1 });
@@ -129,6 +138,7 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
                   resizeMode="contain"
                   style={styles.picture}
                   accessibilityIgnoresInvertColors
+                  accessibilityLabel="The position as read, with the best move"
                   testID="answer-picture"
                 />
               )}

@@ -5,7 +5,12 @@ import { mkdtemp, mkdir, rm, writeFile, readFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { MoveRequestError, uploadImage, type MoveRequestEnv } from '../src/moveRequest';
+import {
+  MAX_ANSWER_BYTES,
+  MoveRequestError,
+  uploadImage,
+  type MoveRequestEnv,
+} from '../src/moveRequest';
 import { startFormServer } from './support/formServer';
 
 let server: Awaited<ReturnType<typeof startFormServer>>;
@@ -36,6 +41,8 @@ beforeEach(() =>
     status: 200,
     headers: { 'content-type': 'application/json; charset=utf-8' },
     body: Buffer.from('{"status":"ok"}'),
+    hold: false,
+    endless: false,
   }),
 );
 
@@ -220,6 +227,53 @@ describe('the answer', () => {
 
     expect(error.step).toBe(step);
     expect(log).toHaveBeenCalledWith('Result: 200');
+  });
+});
+
+describe('the size of the answer', () => {
+  test.each([
+    ['that says its length', { 'content-length': String(2 ** 40) }],
+    ['sent in chunks without a length', {}],
+  ])('an answer over 1 MB %s fails, and its transfer is stopped', async (_, headers) => {
+    // An answer that never ends: the call can only come back if the client stops reading it.
+    server.answer({ headers, body: Buffer.alloc(64 * 1024, 0x20), endless: true });
+    const closed = server.nextClose();
+
+    const error = await failure(uploadImage(photoPath, { turn: 'white', isFlipped: false }, env()));
+
+    expect(error.step).toBe('too-large');
+    expect(error.message).toBe("The move service's answer is larger than 1 MB.");
+    await closed;
+  });
+
+  test('an answer of exactly 1 MB is read whole', async () => {
+    server.answer({ body: Buffer.alloc(MAX_ANSWER_BYTES, 0x61) });
+
+    const text = await uploadImage(photoPath, { turn: 'white', isFlipped: false }, env());
+
+    expect(text.length).toBe(MAX_ANSWER_BYTES);
+  });
+});
+
+describe('giving up', () => {
+  test('aborting stops a request that gets no answer, and fails it as given up', async () => {
+    server.answer({ hold: true });
+    const asked = server.requests.length;
+    const closed = server.nextClose();
+    const controller = new AbortController();
+
+    const call = uploadImage(
+      photoPath,
+      { turn: 'white', isFlipped: false },
+      env(),
+      controller.signal,
+    );
+    while (server.requests.length === asked) await new Promise((r) => setTimeout(r, 5));
+    controller.abort();
+
+    expect((await failure(call)).step).toBe('aborted');
+    await closed;
+    expect(server.sent[server.sent.length - 1]).toBe(false);
   });
 });
 

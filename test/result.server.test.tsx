@@ -54,3 +54,24 @@ test('the answer of a real HTTPS exchange is shown', async () => {
   expect(log.mock.calls[0]).toEqual(['Result: 200']);
   log.mockRestore();
 });
+
+test('an answer over 1 MB is not read to its end: the message, and "Try again"', async () => {
+  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  // It never ends: only a client that stops reading gets past it.
+  server.answer({
+    headers: { 'content-type': 'application/json' },
+    body: Buffer.from(' '.repeat(64 * 1024)),
+    endless: true,
+  });
+  const closed = server.nextClose();
+
+  await openResult({ turn: 'white', imagePath: '/mock/cache/cropped.jpg', isFlipped: false });
+
+  expect(
+    await screen.findByText("The move service's answer could not be read.", {}, { timeout: 5000 }),
+  ).toBeOnTheScreen();
+  expect(screen.getByText('Try again')).toBeOnTheScreen();
+  await closed;
+  server.answer({ endless: false });
+  log.mockRestore();
+});

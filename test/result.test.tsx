@@ -54,7 +54,12 @@ test('the request runs once, after the first frame, however often the screen red
   setWindowHeight(900);
 
   expect(loadingWhenAsked).toEqual([true]);
-  expect(upload).toHaveBeenCalledWith('/tmp/c.jpg', { turn: 'black', isFlipped: true });
+  expect(upload).toHaveBeenCalledWith(
+    '/tmp/c.jpg',
+    { turn: 'black', isFlipped: true },
+    undefined,
+    expect.any(AbortSignal),
+  );
   // The waiting view, with the app bar's action already there; a tap on it does nothing yet.
   expect(screen.getByRole('progressbar')).toBeOnTheScreen();
   expect(screen.queryByText('status: Error')).toBeNull();
@@ -217,6 +222,41 @@ describe('when no answer can be shown', () => {
     await act(async () => lateAnswer(JSON.stringify(okAnswer)));
     expect(screen.queryByText('Best move: ')).toBeNull();
     expect(screen.getByText('Try again')).toBeOnTheScreen();
+  });
+});
+
+describe('the transfer is stopped when nobody waits for it any more', () => {
+  test.each([
+    ['at the time-out', () => act(async () => jest.advanceTimersByTime(ANSWER_TIMEOUT_MS))],
+    ['when the screen is left', goBack],
+  ])('%s', async (_, leave) => {
+    let signal: AbortSignal | undefined;
+    upload.mockImplementationOnce((_path, _query, _env, given) => {
+      signal = given;
+      return new Promise(() => {});
+    });
+    await openResult();
+    await act(async () => jest.advanceTimersByTime(ANSWER_TIMEOUT_MS - 1));
+    expect(signal?.aborted).toBe(false);
+
+    await leave();
+
+    expect(signal?.aborted).toBe(true);
+  });
+
+  test('"Try again" stops the attempt before it', async () => {
+    const signals: AbortSignal[] = [];
+    upload.mockImplementation((_path, _query, _env, given) => {
+      signals.push(given!);
+      return signals.length === 1
+        ? Promise.reject(new MoveRequestError('connection', 'Could not reach the move service.'))
+        : new Promise(() => {});
+    });
+    await openResult();
+    fireEvent.press(await screen.findByText('Try again'));
+
+    expect(signals).toHaveLength(2);
+    expect(signals.map((signal) => signal.aborted)).toEqual([true, false]);
   });
 });
 

@@ -49,6 +49,10 @@ export function loadConfig() {
     certDir: process.env.MOVE_SERVICE_CERT_DIR || `${root}service/.certs`,
     /** The app's browser build, served at "/" so that the preview and the service share one origin. */
     appDir: process.env.MOVE_SERVICE_APP_DIR || `${root}dist`,
+    /** Requests one client address may make a minute to each of /post.php and /analyse.php; 0: none. */
+    ratePerMinute: number('MOVE_SERVICE_RATE_LIMIT', 60),
+    /** Connections open at once; more are closed as they come. */
+    maxConnections: number('MOVE_SERVICE_MAX_CONNECTIONS', 1000),
   };
 }
 

@@ -7,12 +7,22 @@ import { createEnginePool } from './engine/pool.ts';
 import { createRecogniser } from './recognition/pool.ts';
 import { buildServer } from './server.ts';
 
+/**
+ * How much work may wait: past this the service answers "busy" even when the wait itself would
+ * still be short enough. Each waiting picture holds its bytes, up to 10 MB.
+ */
+export const MAX_QUEUED = { pictures: 64, analyses: 256 };
+
 /** Starts the reference move service: HTTPS on the configured address, until it is stopped. */
 export async function startService(config = loadConfig()) {
   const https = await loadOrCreateCertificate(config.certDir);
   const logSecret = await loadOrCreateLogSecret(config.certDir);
-  const recogniser = createRecogniser();
-  const engines = createEnginePool({ size: config.engines, thinkMs: config.thinkMs });
+  const recogniser = createRecogniser({ maxQueue: MAX_QUEUED.pictures });
+  const engines = createEnginePool({
+    size: config.engines,
+    thinkMs: config.thinkMs,
+    maxQueue: MAX_QUEUED.analyses,
+  });
   const app = await buildServer({
     recogniser,
     engines,
@@ -20,6 +30,7 @@ export async function startService(config = loadConfig()) {
     logSecret,
     publicOrigin: config.publicOrigin,
     appDir: config.appDir,
+    limits: { ratePerMinute: config.ratePerMinute, maxConnections: config.maxConnections },
   });
   await app.listen({ host: config.host, port: config.port });
   return {

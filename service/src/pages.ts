@@ -1,5 +1,7 @@
 /** The service's two web pages. Everything that comes from outside is escaped before it is written. */
 
+import { BUSY } from './busy.ts';
+
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
@@ -14,7 +16,31 @@ export const PAGE_SECURITY = {
     "default-src 'none'; img-src data:; style-src 'unsafe-inline'; frame-ancestors 'self'",
 };
 
-function page(title: string, body: string, look: 'dark' | 'light' = 'dark'): string {
+/**
+ * The analysis page also runs the service's own scripts (never an inline one) and asks the
+ * service for its live lines; still nothing from elsewhere.
+ */
+export const LIVE_PAGE_SECURITY = {
+  'content-security-policy':
+    "default-src 'none'; script-src 'self'; connect-src 'self'; img-src data:; " +
+    "style-src 'self' 'unsafe-inline'; frame-ancestors 'self'",
+};
+
+/** What makes a page live: its script and style, and what they start from. */
+interface Live {
+  fen: string;
+  /** How long the lines written into the page were thought about, in milliseconds. */
+  thoughtMs: number;
+}
+
+function page(title: string, body: string, look: 'dark' | 'light' = 'dark', live?: Live): string {
+  const head = live
+    ? '\n<link rel="stylesheet" href="/analysis/page.css">' +
+      '\n<script type="module" src="/analysis/page.js"></script>'
+    : '';
+  const main = live
+    ? `<main data-fen="${escapeHtml(live.fen)}" data-thought="${live.thoughtMs}">`
+    : '<main>';
   return `<!doctype html>
 <html lang="en-US">
 <head>
@@ -30,10 +56,10 @@ function page(title: string, body: string, look: 'dark' | 'light' = 'dark'): str
   td { padding: 6px 4px; border-top: 1px solid #333; vertical-align: top; }
   td.eval { white-space: nowrap; font-weight: bold; width: 4.5em; }
   .light { background: #fff; color: #222; }
-</style>
+</style>${head}
 </head>
 <body${look === 'light' ? ' class="light"' : ''}>
-<main>
+${main}
 ${body}
 </main>
 </body>
@@ -44,23 +70,32 @@ ${body}
 export interface AnalysedLine {
   evaluation: string;
   san: string;
+  /** The line's UCI moves, for the live page to play. */
+  pv?: string[];
 }
 
-export function analysisPage(fen: string, picturePng: Buffer, lines: AnalysedLine[]): string {
+export function analysisPage(
+  fen: string,
+  picturePng: Buffer,
+  lines: AnalysedLine[],
+  thoughtMs = 0,
+): string {
   const rows = lines
     .map(
       (line) =>
-        `<tr><td class="eval">${escapeHtml(line.evaluation)}</td><td>${escapeHtml(line.san)}</td></tr>`,
+        `<tr><td class="eval">${escapeHtml(line.evaluation)}</td><td data-pv="${escapeHtml((line.pv ?? []).join(' '))}">${escapeHtml(line.san)}</td></tr>`,
     )
     .join('\n');
   return page(
     'Analysis',
     `<h1>Analysis</h1>
-<img alt="The position" src="data:image/png;base64,${picturePng.toString('base64')}">
-<p><code>${escapeHtml(fen)}</code></p>
+<img alt="The position" src="data:image/png;base64,${picturePng.toString('base64')}" class="static-only">
+<p class="static-only"><code>${escapeHtml(fen)}</code></p>
 <table>
 ${rows}
 </table>`,
+    'dark',
+    { fen, thoughtMs },
   );
 }
 
@@ -69,9 +104,11 @@ export function finishedPage(fen: string, picturePng: Buffer, verdict: string): 
   return page(
     'Analysis',
     `<h1>Analysis</h1>
-<img alt="The position" src="data:image/png;base64,${picturePng.toString('base64')}">
-<p><code>${escapeHtml(fen)}</code></p>
-<p>${escapeHtml(verdict)}</p>`,
+<img alt="The position" src="data:image/png;base64,${picturePng.toString('base64')}" class="static-only">
+<p class="static-only"><code>${escapeHtml(fen)}</code></p>
+<p class="static-only">${escapeHtml(verdict)}</p>`,
+    'dark',
+    { fen, thoughtMs: 0 },
   );
 }
 
@@ -82,6 +119,15 @@ export function badPositionPage(fen: string, reason: string): string {
 <p>${escapeHtml(reason)}</p>
 <p><code>${escapeHtml(fen)}</code></p>`,
   );
+}
+
+/** The analysis could not be done in time: too many wait for an engine. */
+export function busyPage(): string {
+  return page('Analysis', `<h1>Busy</h1>\n<p>${escapeHtml(BUSY)}</p>`);
+}
+
+export function tooManyRequestsPage(): string {
+  return page('Analysis', '<h1>Too many requests</h1>\n<p>Try again in a minute.</p>');
 }
 
 export function policyPage(): string {
@@ -96,7 +142,9 @@ turned, and an identification of the device made of its Android identifier, bran
 <h2>What this service keeps</h2>
 <p>Nothing is written to disk and nothing is sent anywhere else. The photo is read in memory and
 dropped once the answer is made. The picture of the recognised position that the answer points to
-is kept in memory, only for the last few hundred answers, and is gone when the service stops. The
+(or, when no board is found in the photo, a copy of the photo at most 400 pixels a side with a
+note on it) is kept in memory, only for the last few hundred answers, and is gone when the service
+stops. The
 request log records the time, the address asked for, the status and a short one-way hash of the
 device identification, keyed with a secret that never leaves this machine, never the
 identification itself.</p>

@@ -1,25 +1,71 @@
 import { existsSync } from 'node:fs';
 
 import multipart from '@fastify/multipart';
+import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyReply, type FastifyRequest } from 'fastify';
 
+import { addLiveAnalysis, type LiveAnalysisOptions } from './analysis/live.ts';
+import { addAnalysisScripts } from './analysis/scripts.ts';
+import { pictureNote } from './answerText.ts';
 import { squaresOfFen, troubleAnswer, type MoveAnswer } from './answers.ts';
-import { checkPosition, toFen } from './chess/position.ts';
+import { BUSY, Busy, Cancelled } from './busy.ts';
+import { checkPosition } from './chess/position.ts';
 import { deviceHash } from './deviceHash.ts';
 import { AnalysisError, type EnginePool } from './engine/pool.ts';
 import { BadRequest, readMoveForm } from './form.ts';
-import { analysisPage, badPositionPage, finishedPage, PAGE_SECURITY, policyPage } from './pages.ts';
+import {
+  analysisPage,
+  badPositionPage,
+  busyPage,
+  finishedPage,
+  LIVE_PAGE_SECURITY,
+  PAGE_SECURITY,
+  policyPage,
+  tooManyRequestsPage,
+} from './pages.ts';
 import { createPictureCache } from './pictures.ts';
 import { PictureError, type Recogniser } from './recognition/pool.ts';
 import { boardSvg, neutralBoardPng, svgToPng } from './render/board.ts';
+import { notedPicture } from './render/note.ts';
+import { infoOf, judgeReading } from './reading.ts';
 import { TLS_SETTINGS } from './tls.ts';
 
-/** "e4", "e4 and h2", "a8, e4 and h2". */
-export function listSquares(squares: string[]): string {
-  if (squares.length < 2) return squares.join('');
-  return `${squares.slice(0, -1).join(', ')} and ${squares[squares.length - 1]}`;
+/** What the service allows its clients, so that none of them can hold it up for the others. */
+export interface ServiceLimits {
+  /** Requests one client address may make to each of /post.php and /analyse.php a minute; 0: no limit. */
+  ratePerMinute: number;
+  /** Connections open at once; those beyond are closed as they come. */
+  maxConnections: number;
+  /**
+   * How long a connection may stay silent while it is the client's turn: its TLS handshake, the
+   * next request, the rest of a body, reading the answer. While the service works on an answer,
+   * silence is no fault of the client's.
+   */
+  idleMs: number;
+  /** How long a client may take to send a request's headers, and the whole request with its body. */
+  headersMs: number;
+  requestMs: number;
+  /** How long an idle connection is kept open for a next request, and how many one may carry. */
+  keepAliveMs: number;
+  requestsPerConnection: number;
+  /**
+   * A move request or an analysis is answered "busy" unless it is expected to be answered within
+   * this long of its arrival: the app gives up after 60 s, upload and download included.
+   */
+  answerWithinMs: number;
 }
+
+export const DEFAULT_LIMITS: ServiceLimits = {
+  ratePerMinute: 60,
+  maxConnections: 1000,
+  idleMs: 10_000,
+  headersMs: 10_000,
+  requestMs: 30_000,
+  keepAliveMs: 5_000,
+  requestsPerConnection: 100,
+  answerWithinMs: 50_000,
+};
 
 export interface ServiceParts {
   recogniser: Recogniser;
@@ -33,12 +79,18 @@ export interface ServiceParts {
   appDir?: string;
   /** How long the analysis page thinks; the move request uses the pool's own think time. */
   analysisMs?: number;
+  /** The analysis page's live lines; by default they may stream as often as pages may load. */
+  live?: LiveAnalysisOptions;
+  /** Any of DEFAULT_LIMITS to change. */
+  limits?: Partial<ServiceLimits>;
   log?: (line: string) => void;
 }
 
 declare module 'fastify' {
   interface FastifyRequest {
     deviceHash?: string;
+    /** Aborted when the client goes before its answer has been sent. */
+    gone: AbortSignal;
   }
 }
 
@@ -56,13 +108,34 @@ const FAILED = {
   unreadable: 'The request could not be read.',
   notAForm: 'The request is not a multipart/form-data form.',
   ours: 'The service failed.',
+  tooMany: 'Too many requests; try again in a minute.',
 } as const;
+
+/** How soon a client told "busy" may try again, in seconds. */
+const RETRY_BUSY_S = 5;
 
 export async function buildServer(parts: ServiceParts) {
   const { recogniser, engines } = parts;
   const log = parts.log ?? ((line: string) => console.log(line));
+  const limits = { ...DEFAULT_LIMITS, ...parts.limits };
   const pictures = createPictureCache();
-  const app = Fastify({ https: { ...parts.https, ...TLS_SETTINGS }, logger: false });
+  const app = Fastify({
+    https: {
+      ...parts.https,
+      ...TLS_SETTINGS,
+      handshakeTimeout: limits.idleMs,
+      headersTimeout: limits.headersMs,
+      requestTimeout: limits.requestMs,
+      // Node checks the two above only this often (30 s by default).
+      connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersMs / 4)),
+    },
+    logger: false,
+    connectionTimeout: limits.idleMs,
+    requestTimeout: limits.requestMs,
+    keepAliveTimeout: limits.keepAliveMs,
+    maxRequestsPerSocket: limits.requestsPerConnection,
+  });
+  app.server.maxConnections = limits.maxConnections;
 
   // Before any plugin or route: a handler set later does not reach routes already built, and a
   // plugin registered with await builds them.
@@ -79,7 +152,35 @@ export async function buildServer(parts: ServiceParts) {
   });
 
   await app.register(multipart);
+  await app.register(rateLimit, { global: false });
   app.decorateRequest('deviceHash', undefined);
+  app.decorateRequest('gone', null as unknown as AbortSignal);
+
+  const perClient: RateLimitOptions | false =
+    limits.ratePerMinute > 0 ? { max: limits.ratePerMinute, timeWindow: 60_000 } : false;
+  /** What is left of the time a request's answer is expected within. */
+  const remainingMs = (reply: FastifyReply) => limits.answerWithinMs - reply.elapsedTime;
+
+  app.addHook('onRequest', async (request, reply) => {
+    const controller = new AbortController();
+    request.gone = controller.signal;
+    let silent = false;
+    // Node would end a connection silent for idleMs; it is ended only when the silence is the
+    // client's: a body that stops coming, or an answer that is not read.
+    reply.raw.on('timeout', (socket) => {
+      if (request.raw.complete && !reply.raw.writableEnded) return;
+      silent = true;
+      socket.destroy();
+    });
+    reply.raw.once('close', () => {
+      if (reply.raw.writableFinished) return;
+      controller.abort();
+      const path = request.url.split('?')[0];
+      const device = request.deviceHash ? ` device ${request.deviceHash}` : '';
+      const why = silent ? `dropped, silent for ${limits.idleMs} ms` : 'cancelled, the client left';
+      log(`${request.method} ${path} ${why} after ${reply.elapsedTime.toFixed(0)} ms${device}`);
+    });
+  });
 
   app.addHook('onResponse', async (request, reply) => {
     const path = request.url.split('?')[0];
@@ -98,6 +199,14 @@ export async function buildServer(parts: ServiceParts) {
 
   const answer = (reply: FastifyReply, status: number, body: MoveAnswer) =>
     reply.code(status).type('application/json; charset=utf-8').send(body);
+  const busy = (reply: FastifyReply) =>
+    answer(reply.header('retry-after', RETRY_BUSY_S), 503, troubleAnswer('busy', BUSY, neutral));
+  /** Nobody is there to read an answer; the work for it was dropped and logged. */
+  const left = (reply: FastifyReply) => {
+    reply.hijack();
+    reply.raw.destroy();
+    return reply;
+  };
 
   /** The app shows whatever JSON comes back, so every failure gets an answer it can show. */
   const moveRequestFailed = async (
@@ -106,13 +215,17 @@ export async function buildServer(parts: ServiceParts) {
     reply: FastifyReply,
   ) => {
     const status = error.statusCode ?? 500;
+    if (status === 429) return answer(reply, 429, troubleAnswer('error', FAILED.tooMany, neutral));
     const client = status >= 400 && status < 500;
     const info = status === 415 ? FAILED.notAForm : client ? FAILED.unreadable : FAILED.ours;
     return answer(reply, client ? 400 : 503, troubleAnswer('error', info, neutral));
   };
 
   // The route's own error handler: no handler that a plugin sets can take its place.
-  app.post('/post.php', { errorHandler: moveRequestFailed }, async (request, reply) => {
+  const moveRoute = { errorHandler: moveRequestFailed, config: { rateLimit: perClient } };
+  app.post('/post.php', moveRoute, async (request, reply) => {
+    // Not even the picture is read when the answer could not come in time.
+    if (recogniser.expectedMs() + engines.expectedMs() > remainingMs(reply)) return busy(reply);
     let form;
     try {
       form = await readMoveForm(request);
@@ -127,51 +240,61 @@ export async function buildServer(parts: ServiceParts) {
     let recognised;
     const recognitionStart = performance.now();
     try {
-      recognised = await recogniser.recognise(form.picture, form.flipped, form.turn);
+      recognised = await recogniser.recognise(form.picture, form.flipped, form.turn, {
+        signal: request.gone,
+        withinMs: remainingMs(reply),
+      });
       reply.header(
         'server-timing',
         `recognise;dur=${(performance.now() - recognitionStart).toFixed(1)}`,
       );
     } catch (error) {
+      if (error instanceof Busy) return busy(reply);
+      if (error instanceof Cancelled) return left(reply);
       // A picture that is no image is the sender's fault; anything else is ours.
       const status = error instanceof PictureError ? 400 : 503;
       return answer(reply, status, troubleAnswer('error', (error as Error).message, neutral));
     }
     if (!recognised.found) {
-      return answer(reply, 200, troubleAnswer('no board', recognised.reason, neutral));
+      // The user's own picture with the reason on it: an empty board would look like a reading.
+      const noted = await notedPicture(form.picture, pictureNote(recognised.reason));
+      const image = noted ? pictureUrl(pictures.add(noted)) : neutral;
+      return answer(reply, 200, troubleAnswer('no board', recognised.reason, image));
     }
 
-    const fen = toFen(recognised.squares, form.turn);
-    const doubtful = recognised.uncertain;
+    const judged = judgeReading(recognised, form);
+    const { fen } = judged;
     const drawn = (arrow?: { from: string; to: string }) =>
       pictureUrl(
         pictures.add(
-          svgToPng(boardSvg(recognised.squares, { flipped: form.flipped, arrow, doubtful })),
+          svgToPng(
+            boardSvg(judged.squares, {
+              flipped: judged.flipped,
+              arrow,
+              doubtful: judged.uncertain,
+              labels: true,
+            }),
+          ),
         ),
       );
-    /** Said first, so a user never acts on a square we could not vouch for without knowing it. */
-    const caution = doubtful.length ? `Check ${listSquares(doubtful)}. ` : '';
-    const position = checkPosition(fen);
-    if (!position.ok) {
-      return answer(
-        reply,
-        200,
-        troubleAnswer('illegal position', caution + position.reason, drawn(), fen),
-      );
+    // Which side was read, whose move it is and which squares to check are said first, so a user
+    // never acts on a reading without knowing what it assumed.
+    const { outcome } = judged;
+    if (outcome.kind === 'illegal position') {
+      const info = infoOf(judged, outcome.reason);
+      return answer(reply, 200, troubleAnswer(outcome.kind, info, drawn(), fen));
     }
-    if (position.gameOver) {
-      const side = form.turn === 'white' ? 'White' : 'Black';
-      const info =
-        position.gameOver === 'checkmate'
-          ? `${side} is checkmated: there is no move.`
-          : `${side} is stalemated: the game is drawn.`;
-      return answer(reply, 200, troubleAnswer(position.gameOver, caution + info, drawn(), fen));
+    if (outcome.kind !== 'ok') {
+      const info = infoOf(judged, outcome.text);
+      return answer(reply, 200, troubleAnswer(outcome.kind, info, drawn(), fen));
     }
 
     let analysis;
     try {
-      analysis = await engines.analyse(fen);
+      analysis = await engines.analyse(fen, { signal: request.gone, withinMs: remainingMs(reply) });
     } catch (error) {
+      if (error instanceof Busy) return busy(reply);
+      if (error instanceof Cancelled) return left(reply);
       // The engine pool's own messages are written for the user; anything else is not.
       const info = error instanceof AnalysisError ? error.message : FAILED.ours;
       return answer(reply, 503, troubleAnswer('engine error', info, drawn(), fen));
@@ -182,7 +305,7 @@ export async function buildServer(parts: ServiceParts) {
       image: drawn(bestMove),
       move: { start: bestMove.from, end: bestMove.to },
       evaluation: analysis.evaluation,
-      info: caution + analysis.san,
+      info: infoOf(judged, analysis.san),
       fen,
     });
   });
@@ -195,35 +318,69 @@ export async function buildServer(parts: ServiceParts) {
     return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(png);
   });
 
-  const html = (reply: FastifyReply, status: number, body: string) =>
-    reply.code(status).headers(PAGE_SECURITY).type('text/html; charset=utf-8').send(body);
+  const html = (reply: FastifyReply, status: number, body: string, security = PAGE_SECURITY) =>
+    reply.code(status).headers(security).type('text/html; charset=utf-8').send(body);
 
-  app.get<{ Querystring: { fen?: string | string[] } }>('/analyse.php', async (request, reply) => {
-    const { fen } = request.query;
-    if (typeof fen !== 'string') {
-      return html(reply, 400, badPositionPage('', 'The address names no single position.'));
-    }
-    const position = checkPosition(fen);
-    if (!position.ok) return html(reply, 400, badPositionPage(fen, position.reason));
-    // From here on only the checked FEN is used: its fields rebuilt, its clocks in range.
-    const checked = position.fen;
-    const picture = svgToPng(boardSvg(squaresOfFen(checked)));
-    if (position.gameOver) {
-      const verdict =
-        position.gameOver === 'checkmate' ? 'The side to move is checkmated.' : 'Stalemate.';
-      return html(reply, 200, finishedPage(checked, picture, verdict));
-    }
-    const analysis = await engines.analyse(checked, {
-      thinkMs: parts.analysisMs ?? 1500,
-      lines: 3,
-    });
-    return html(reply, 200, analysisPage(checked, picture, analysis.lines));
-  });
+  const pageFailed = async (error: FastifyError, _request: FastifyRequest, reply: FastifyReply) => {
+    if (error.statusCode === 429) return html(reply, 429, tooManyRequestsPage());
+    throw error;
+  };
+
+  const pageRoute = { errorHandler: pageFailed, config: { rateLimit: perClient } };
+  // Short enough for the page to be ready within a second; its script then asks for deeper lines.
+  const thinkMs = parts.analysisMs ?? 600;
+  addAnalysisScripts(app);
+  // Each edit on the page opens a stream, so a page may open many more of them than it loads.
+  addLiveAnalysis(app, engines, { ratePerMinute: limits.ratePerMinute * 10, ...parts.live });
+  app.get<{ Querystring: { fen?: string | string[] } }>(
+    '/analyse.php',
+    pageRoute,
+    async (request, reply) => {
+      const { fen } = request.query;
+      if (typeof fen !== 'string') {
+        return html(reply, 400, badPositionPage('', 'The address names no single position.'));
+      }
+      const position = checkPosition(fen);
+      if (!position.ok) return html(reply, 400, badPositionPage(fen, position.reason));
+      // From here on only the checked FEN is used: its fields rebuilt, its clocks in range.
+      const checked = position.fen;
+      const picture = () => svgToPng(boardSvg(squaresOfFen(checked)));
+      if (position.gameOver) {
+        const verdict =
+          position.gameOver === 'checkmate' ? 'The side to move is checkmated.' : 'Stalemate.';
+        return html(reply, 200, finishedPage(checked, picture(), verdict), LIVE_PAGE_SECURITY);
+      }
+      let analysis;
+      try {
+        analysis = await engines.analyse(checked, {
+          thinkMs,
+          lines: 3,
+          // The app's move requests go first: a page is only ever opened from an answer.
+          priority: 1,
+          signal: request.gone,
+          withinMs: remainingMs(reply),
+        });
+      } catch (error) {
+        if (error instanceof Busy) {
+          return html(reply.header('retry-after', RETRY_BUSY_S), 503, busyPage());
+        }
+        if (error instanceof Cancelled) return left(reply);
+        throw error;
+      }
+      const page = analysisPage(checked, picture(), analysis.lines, thinkMs);
+      return html(reply, 200, page, LIVE_PAGE_SECURITY);
+    },
+  );
 
   app.get('/policy2.html', async (_request, reply) => html(reply, 200, policyPage()));
 
   if (parts.appDir && existsSync(parts.appDir)) {
     await app.register(fastifyStatic, { root: parts.appDir, prefix: '/' });
+    // The browser build gives its screens addresses of their own (src/navigation.ts); opening one
+    // afresh, a reload, gets the app, which then finds the screen from the address.
+    for (const screen of ['chessboard', 'best-move', 'privacy-policy', 'analyse']) {
+      app.get(`/${screen}`, (_request, reply) => reply.sendFile('index.html'));
+    }
   }
 
   return app;

@@ -6,7 +6,9 @@ import { mkdtemp, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { connect, type ConnectionOptions } from 'node:tls';
+import { once } from 'node:events';
+import { connect as netConnect, type Socket } from 'node:net';
+import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 
 import { Agent, request } from 'undici';
 
@@ -14,9 +16,10 @@ import { chooseBoundary, encodeFormData, type FormPart } from '../../src/multipa
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { httpsOrigin, loadConfig } from '../src/config.ts';
 import { deviceHash, loadOrCreateLogSecret } from '../src/deviceHash.ts';
-import type { Analysis, EnginePool } from '../src/engine/pool.ts';
+import { BUSY, Busy, type WorkOptions } from '../src/busy.ts';
+import type { Analysis, AnalyseOptions, EnginePool } from '../src/engine/pool.ts';
 import type { Recogniser, RecognitionResult } from '../src/recognition/pool.ts';
-import { buildServer } from '../src/server.ts';
+import { buildServer, DEFAULT_LIMITS, type ServiceLimits } from '../src/server.ts';
 import type { Squares } from '../src/types.ts';
 
 const ORIGIN = 'https://moves.example:8443';
@@ -32,10 +35,12 @@ const startSquares = (): Squares =>
     ) as Squares;
 
 /** What the stand-ins do for the test at hand. */
-let recognise: () => Promise<RecognitionResult> = async () => NO_BOARD;
-let analyse: (fen: string) => Promise<Analysis> = async () => {
+let recognise: (options?: WorkOptions) => Promise<RecognitionResult> = async () => NO_BOARD;
+let analyse: (fen: string, options?: AnalyseOptions) => Promise<Analysis> = async () => {
   throw new Error('no analysis expected');
 };
+/** What the stand-ins say a new job would take, queue included. */
+const expected = { recognition: 0, analysis: 0 };
 const analysed: string[] = [];
 const logged: string[] = [];
 
@@ -45,22 +50,28 @@ let secret: Buffer;
 let agent: Agent;
 let anyNameAgent: Agent;
 let stop: () => Promise<void>;
+let https: { key: string; cert: string };
+let appDir: string;
 
-before(async () => {
-  const certDir = await mkdtemp(join(tmpdir(), 'move-safety-'));
-  const appDir = await mkdtemp(join(tmpdir(), 'move-safety-app-'));
-  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
-  const https = await loadOrCreateCertificate(certDir);
-  secret = await loadOrCreateLogSecret(certDir);
-  const recogniser: Recogniser = { recognise: () => recognise(), close: async () => {} };
-  const engines: EnginePool = {
-    size: 1,
-    analyse: (fen) => {
-      analysed.push(fen);
-      return analyse(fen);
-    },
-    close: async () => {},
-  };
+const recogniser: Recogniser = {
+  recognise: (_image, _flipped, _turn, options) => recognise(options),
+  expectedMs: () => expected.recognition,
+  load: () => ({ running: 0, queued: 0 }),
+  close: async () => {},
+};
+const engines: EnginePool = {
+  size: 1,
+  analyse: (fen, options) => {
+    analysed.push(fen);
+    return analyse(fen, options);
+  },
+  expectedMs: () => expected.analysis,
+  load: () => ({ running: 0, queued: 0 }),
+  close: async () => {},
+};
+
+/** The service on the stand-ins, with any limits of its own, on a port of its own. */
+async function startService(limits?: Partial<ServiceLimits>, log = logged) {
   // The browser build is served, so its static plugin is registered as in the real service.
   const app = await buildServer({
     recogniser,
@@ -69,15 +80,26 @@ before(async () => {
     logSecret: secret,
     publicOrigin: ORIGIN,
     appDir,
-    log: (line) => logged.push(line),
+    limits,
+    log: (line) => log.push(line),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
-  port = (app.server.address() as { port: number }).port;
+  return { app, port: (app.server.address() as { port: number }).port };
+}
+
+before(async () => {
+  const certDir = await mkdtemp(join(tmpdir(), 'move-safety-'));
+  appDir = await mkdtemp(join(tmpdir(), 'move-safety-app-'));
+  await writeFile(join(appDir, 'index.html'), '<!doctype html><title>app</title>');
+  https = await loadOrCreateCertificate(certDir);
+  secret = await loadOrCreateLogSecret(certDir);
+  const service = await startService();
+  port = service.port;
   cert = https.cert;
   agent = new Agent({ connect: { ca: https.cert } });
   anyNameAgent = new Agent({ connect: { ca: https.cert, checkServerIdentity: () => undefined } });
   stop = async () => {
-    await app.close();
+    await service.app.close();
     await Promise.all([agent.close(), anyNameAgent.close()]);
     await Promise.all([certDir, appDir].map((dir) => rm(dir, { recursive: true, force: true })));
   };
@@ -349,4 +371,497 @@ describe('the device in the log', () => {
     );
     assert.ok(!logged[0].includes(plain.slice(0, 8)) && !logged[0].includes('Pixel'));
   });
+});
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** A TLS connection to the service on `to`, once it is up. */
+function tlsTo(to: number): Promise<TLSSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: '127.0.0.1', port: to, ca: cert, servername: 'localhost' }, () =>
+      resolve(socket),
+    );
+    socket.once('error', reject);
+  });
+}
+
+/** Milliseconds from now until the socket is closed, by either side. */
+function closing(socket: Socket): Promise<number> {
+  const began = performance.now();
+  socket.on('error', () => {});
+  return new Promise((resolve) => {
+    if (socket.destroyed) resolve(0);
+    else socket.once('close', () => resolve(performance.now() - began));
+  });
+}
+
+/** A request's head as a client writes it. */
+const head = (method: string, path: string, headers: Record<string, string | number> = {}) =>
+  `${method} ${path} HTTP/1.1\r\nHost: localhost\r\n` +
+  Object.entries(headers)
+    .map(([name, value]) => `${name}: ${value}\r\n`)
+    .join('') +
+  '\r\n';
+
+/** Writes `chunk` every `everyMs` until the socket closes. */
+function drip(socket: Socket, chunk: string, everyMs: number): void {
+  const timer = setInterval(() => socket.write(chunk), everyMs);
+  socket.once('close', () => clearInterval(timer));
+}
+
+/** Everything the socket receives, as text, until it closes. */
+function received(socket: Socket): () => string {
+  let text = '';
+  socket.setEncoding('utf8').on('data', (chunk: string) => (text += chunk));
+  return () => text;
+}
+
+describe('time-outs: a client that stalls is dropped; a service that works is waited for', () => {
+  const limits = { idleMs: 400, headersMs: 700, requestMs: 1500, keepAliveMs: 300 };
+  const log: string[] = [];
+  let to: number;
+  let limited: Agent;
+  let close: () => Promise<void>;
+  before(async () => {
+    const service = await startService(limits, log);
+    to = service.port;
+    limited = new Agent({ connect: { ca: https.cert } });
+    close = async () => {
+      await limited.close();
+      await service.app.close();
+    };
+  });
+  after(() => close());
+
+  const stalls: {
+    name: string;
+    /** Opens the connection and stalls it; resolves when the stall begins. */
+    stall: () => Promise<Socket>;
+    /** The limit that ends it. */
+    limitMs: number;
+    logged?: RegExp;
+  }[] = [
+    {
+      name: 'a TLS handshake that never comes',
+      stall: async () => {
+        const socket = netConnect(to, '127.0.0.1');
+        await once(socket, 'connect');
+        return socket;
+      },
+      limitMs: limits.idleMs,
+    },
+    {
+      name: 'a request that never comes',
+      stall: () => tlsTo(to),
+      limitMs: limits.idleMs,
+    },
+    {
+      name: 'headers that never end, a line at a time',
+      stall: async () => {
+        const socket = await tlsTo(to);
+        socket.write('GET /policy2.html HTTP/1.1\r\nHost: localhost\r\n');
+        drip(socket, 'X-Stall: 1\r\n', 100);
+        return socket;
+      },
+      limitMs: limits.headersMs,
+    },
+    {
+      name: 'a body that stops half-way',
+      stall: async () => {
+        const { type } = moveForm();
+        const socket = await tlsTo(to);
+        socket.write(head('POST', '/post.php', { 'content-type': type, 'content-length': 5000 }));
+        socket.write('0123456789');
+        return socket;
+      },
+      limitMs: limits.idleMs,
+      logged: /^POST \/post\.php dropped, silent for 400 ms after \d+ ms$/,
+    },
+    {
+      name: 'a body sent a byte at a time',
+      stall: async () => {
+        const { type } = moveForm();
+        const socket = await tlsTo(to);
+        socket.write(head('POST', '/post.php', { 'content-type': type, 'content-length': 5000 }));
+        drip(socket, '-', 100);
+        return socket;
+      },
+      limitMs: limits.requestMs,
+    },
+    {
+      name: 'a connection kept idle after its answer',
+      stall: async () => {
+        const socket = await tlsTo(to);
+        const text = received(socket);
+        socket.write(head('GET', '/policy2.html'));
+        while (!text().includes('</html>')) await sleep(10);
+        return socket;
+      },
+      limitMs: limits.keepAliveMs,
+    },
+  ];
+
+  for (const { name, stall, limitMs, logged: line } of stalls) {
+    test(`${name} is dropped after ${limitMs} ms`, async () => {
+      log.length = 0;
+      const socket = await stall();
+      const closedAfter = await closing(socket);
+
+      // Not before its limit (so it was that limit that ended it), and soon after.
+      assert.ok(closedAfter >= limitMs * 0.8, `closed after ${closedAfter.toFixed(0)} ms`);
+      assert.ok(closedAfter < limitMs + 1000, `closed after ${closedAfter.toFixed(0)} ms`);
+      if (line) {
+        // The service may see the connection end a moment after the client does.
+        for (let i = 0; i < 100 && !log.some((entry) => line.test(entry)); i++) await sleep(10);
+        assert.ok(
+          log.some((entry) => line.test(entry)),
+          log.join('\n'),
+        );
+      }
+    });
+  }
+
+  const slow = limits.idleMs * 3;
+  const working: { name: string; setUp: () => void; method: 'GET' | 'POST'; path: string }[] = [
+    {
+      name: 'a picture that takes long to read',
+      setUp: () => {
+        recognise = async () => (await sleep(slow), NO_BOARD);
+      },
+      method: 'POST',
+      path: '/post.php',
+    },
+    {
+      name: 'an analysis that takes long',
+      setUp: () => {
+        analyse = async () => (await sleep(slow), ANALYSIS);
+      },
+      method: 'GET',
+      path: `/analyse.php?fen=${encodeURIComponent(START)}`,
+    },
+  ];
+
+  for (const { name, setUp, method, path } of working) {
+    test(`${name} (${slow} ms of silence) is answered`, async () => {
+      setUp();
+      const { body, type } = moveForm();
+      const response = await request(`https://127.0.0.1:${to}${path}`, {
+        method,
+        dispatcher: limited,
+        ...(method === 'POST' ? { body, headers: { 'content-type': type } } : {}),
+      });
+      await response.body.text();
+
+      assert.equal(response.statusCode, 200);
+    });
+  }
+});
+
+describe('the connection cap', () => {
+  const cap = 3;
+  let to: number;
+  let close: () => Promise<void>;
+  before(async () => {
+    const service = await startService({ maxConnections: cap }, []);
+    to = service.port;
+    close = () => service.app.close();
+  });
+  after(() => close());
+
+  test(`past ${cap} connections a new one is closed at once, and let in again when one ends`, async () => {
+    const held = await Promise.all(Array.from({ length: cap }, () => tlsTo(to)));
+    try {
+      await assert.rejects(tlsTo(to), /socket disconnected|ECONNRESET|socket hang up/i);
+
+      const ended = closing(held[0]);
+      held[0].destroy();
+      await ended;
+      await sleep(50);
+      const again = await tlsTo(to);
+      const text = received(again);
+      again.write(head('GET', '/policy2.html', { connection: 'close' }));
+      await closing(again);
+      assert.match(text(), /^HTTP\/1\.1 200 /);
+    } finally {
+      for (const socket of held) socket.destroy();
+    }
+  });
+});
+
+const ANALYSIS: Analysis = {
+  bestMove: { from: 'e2', to: 'e4' },
+  evaluation: '+0.30',
+  pv: ['e2e4'],
+  san: '1. e4',
+  lines: [{ evaluation: '+0.30', pv: ['e2e4'], san: '1. e4' }],
+};
+
+const aBoard = async (): Promise<RecognitionResult> => ({
+  found: true,
+  squares: startSquares(),
+  uncertain: [],
+  confidence: Array<number>(64).fill(1),
+});
+
+describe('work that would not be done within the app\'s time-out is answered "busy"', () => {
+  const cases: {
+    name: string;
+    setUp: () => void;
+    /** Whether the picture gets as far as the recogniser. */
+    read: boolean;
+  }[] = [
+    {
+      name: 'the queues already hold more than can be done in time',
+      setUp: () => {
+        expected.recognition = 200;
+        expected.analysis = DEFAULT_LIMITS.answerWithinMs - 100;
+      },
+      read: false,
+    },
+    {
+      name: 'the recogniser refuses the picture',
+      setUp: () => {
+        recognise = async () => {
+          throw new Busy();
+        };
+      },
+      read: true,
+    },
+    {
+      name: 'the engine pool refuses the position',
+      setUp: () => {
+        recognise = aBoard;
+        analyse = async () => {
+          throw new Busy();
+        };
+      },
+      read: true,
+    },
+  ];
+
+  for (const { name, setUp, read } of cases) {
+    test(`a move request: ${name}`, async () => {
+      expected.recognition = expected.analysis = 0;
+      let asked = false;
+      setUp();
+      const recognising = recognise;
+      recognise = (options) => ((asked = true), recognising(options));
+      const { body, type } = moveForm();
+      try {
+        const response = await send('POST', '/post.php', { 'content-type': type }, body);
+
+        assert.equal(response.status, 503);
+        assert.match(String(response.headers['content-type']), /^application\/json/);
+        assert.equal(response.headers['retry-after'], '5');
+        const json = JSON.parse(response.text);
+        assert.deepEqual(json, {
+          status: 'busy',
+          image: `${ORIGIN}/picture/neutral.png`,
+          move: { start: '', end: '' },
+          info: BUSY,
+        });
+        assert.equal(asked, read);
+      } finally {
+        expected.recognition = expected.analysis = 0;
+      }
+    });
+  }
+
+  test('the analysis page: the engine pool refuses the position', async () => {
+    let options: AnalyseOptions | undefined;
+    analyse = async (_fen, given) => {
+      options = given;
+      throw new Busy();
+    };
+    const response = await send('GET', `/analyse.php?fen=${encodeURIComponent(START)}`);
+
+    assert.equal(response.status, 503);
+    assert.match(String(response.headers['content-type']), /^text\/html/);
+    assert.equal(response.headers['retry-after'], '5');
+    assert.ok(response.text.includes(BUSY));
+    // The pool is told how long is left of the request's time, and that pages come after moves.
+    assert.ok(options!.withinMs! <= DEFAULT_LIMITS.answerWithinMs);
+    assert.ok(options!.withinMs! > DEFAULT_LIMITS.answerWithinMs - 1000);
+    assert.equal(options!.priority, 1);
+    assert.ok(options!.signal instanceof AbortSignal);
+  });
+});
+
+describe('work whose client has gone is cancelled and logged', () => {
+  const { body, type } = moveForm();
+  const cases: {
+    name: string;
+    /** Makes the stand-in at that step wait for ever, and hands on the signal it was given. */
+    setUp: (started: (signal?: AbortSignal) => void) => void;
+    request: string | Buffer;
+    logged: RegExp;
+  }[] = [
+    {
+      name: 'an analysis for the page',
+      setUp: (started) => {
+        analyse = (_fen, options) => (started(options?.signal), new Promise(() => {}));
+      },
+      request: head('GET', `/analyse.php?fen=${encodeURIComponent(START)}`),
+      logged: /^GET \/analyse\.php cancelled, the client left after \d+ ms$/,
+    },
+    {
+      name: 'the recognition of a move request',
+      setUp: (started) => {
+        recognise = (options) => (started(options?.signal), new Promise(() => {}));
+      },
+      request: Buffer.concat([
+        Buffer.from(
+          head('POST', '/post.php', { 'content-type': type, 'content-length': body.length }),
+        ),
+        body,
+      ]),
+      logged: /^POST \/post\.php cancelled, the client left after \d+ ms device [0-9a-f]{16}$/,
+    },
+    {
+      name: 'the analysis of a move request',
+      setUp: (started) => {
+        recognise = aBoard;
+        analyse = (_fen, options) => (started(options?.signal), new Promise(() => {}));
+      },
+      request: Buffer.concat([
+        Buffer.from(
+          head('POST', '/post.php', { 'content-type': type, 'content-length': body.length }),
+        ),
+        body,
+      ]),
+      logged: /^POST \/post\.php cancelled, the client left after \d+ ms device [0-9a-f]{16}$/,
+    },
+  ];
+
+  for (const { name, setUp, request: sent, logged: line } of cases) {
+    test(name, async () => {
+      let signal: AbortSignal | undefined;
+      const started = new Promise<void>((resolve) =>
+        setUp((given) => {
+          signal = given;
+          resolve();
+        }),
+      );
+      logged.length = 0;
+      const socket = await tlsTo(port);
+      socket.write(sent);
+      await started;
+      assert.equal(signal?.aborted, false);
+
+      socket.destroy();
+      await once(signal!, 'abort');
+      while (logged.length === 0) await sleep(5);
+
+      assert.match(logged[0], line);
+      assert.equal(logged.length, 1);
+    });
+  }
+});
+
+describe('per-client rate limits', () => {
+  const perMinute = 2;
+  let to: number;
+  let agents: Agent[];
+  let close: () => Promise<void>;
+  before(async () => {
+    const service = await startService({ ratePerMinute: perMinute }, []);
+    to = service.port;
+    // Two clients: loopback addresses are all this machine's.
+    agents = ['127.0.0.1', '127.0.0.2'].map(
+      (localAddress) => new Agent({ connect: { ca: https.cert }, localAddress }),
+    );
+    close = async () => {
+      await Promise.all(agents.map((one) => one.close()));
+      await service.app.close();
+    };
+  });
+  after(() => close());
+
+  const routes: {
+    method: 'GET' | 'POST';
+    path: string;
+    /** What the first requests get, within the limit. */
+    allowed: number;
+    over: (response: { headers: Record<string, unknown>; text: string }) => void;
+  }[] = [
+    {
+      method: 'POST',
+      path: '/post.php',
+      allowed: 200,
+      over: ({ headers, text }) => {
+        assert.match(String(headers['content-type']), /^application\/json/);
+        const json = JSON.parse(text);
+        assert.deepEqual(
+          { status: json.status, info: json.info, move: json.move },
+          {
+            status: 'error',
+            info: 'Too many requests; try again in a minute.',
+            move: { start: '', end: '' },
+          },
+        );
+        assert.match(json.image, PICTURE);
+      },
+    },
+    {
+      method: 'GET',
+      path: `/analyse.php?fen=${encodeURIComponent(START.replace('0 1', '999 1'))}`,
+      allowed: 400,
+      over: ({ headers, text }) => {
+        assert.match(String(headers['content-type']), /^text\/html/);
+        assert.match(text, /Too many requests/);
+      },
+    },
+  ];
+
+  for (const { method, path, allowed, over } of routes) {
+    test(`${method} ${path.split('?')[0]}: ${perMinute} a minute, then 429 for that client only`, async () => {
+      recognise = async () => NO_BOARD;
+      const sendFrom = async (client: Agent) => {
+        const { body, type } = moveForm();
+        const response = await request(`https://127.0.0.1:${to}${path}`, {
+          method,
+          dispatcher: client,
+          ...(method === 'POST' ? { body, headers: { 'content-type': type } } : {}),
+        });
+        return {
+          status: response.statusCode,
+          headers: response.headers,
+          text: await response.body.text(),
+        };
+      };
+
+      const statuses = [];
+      for (let i = 0; i <= perMinute; i++) statuses.push(await sendFrom(agents[0]));
+      const other = await sendFrom(agents[1]);
+
+      assert.deepEqual(
+        statuses.map((response) => response.status),
+        [...Array<number>(perMinute).fill(allowed), 429],
+      );
+      const limited = statuses[perMinute];
+      assert.ok(Number(limited.headers['retry-after']) > 0);
+      over(limited);
+      assert.equal(other.status, allowed);
+    });
+  }
+
+  const settings: [string | undefined, number | RegExp][] = [
+    [undefined, 60],
+    ['0', 0],
+    ['20', 20],
+    ['many', /MOVE_SERVICE_RATE_LIMIT must be a whole number/],
+  ];
+  for (const [value, wanted] of settings) {
+    test(`MOVE_SERVICE_RATE_LIMIT ${value ?? 'unset'}`, () => {
+      const saved = { ...process.env };
+      try {
+        if (value === undefined) delete process.env.MOVE_SERVICE_RATE_LIMIT;
+        else process.env.MOVE_SERVICE_RATE_LIMIT = value;
+        if (typeof wanted === 'number') assert.equal(loadConfig().ratePerMinute, wanted);
+        else assert.throws(() => loadConfig(), wanted);
+      } finally {
+        process.env = saved;
+      }
+    });
+  }
 });

@@ -33,6 +33,8 @@ before(async () => {
     logSecret: randomBytes(32),
     publicOrigin: 'https://localhost:8443',
     analysisMs: 300,
+    // These tests send more requests from one address than a client may.
+    limits: { ratePerMinute: 0 },
     log: (line) => logged.push(line),
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
@@ -201,6 +203,35 @@ describe('answers', () => {
     assert.equal(answer.json.evaluation, '#-1');
   });
 
+  test("a board photographed from Black's side, sent as from White's, is read from Black's", async () => {
+    const foolsMate = 'rnbqkbnr/pppp1ppp/8/4p3/6P1/5P2/PPPPP2P/RNBQKBNR b KQkq - 0 2';
+    const { body, type } = form({ move: 'black' }, await boardJpeg(foolsMate, true));
+
+    const answer = await post(body, type);
+
+    assert.equal(answer.json.status, 'ok');
+    assert.deepEqual(answer.json.move, { start: 'd8', end: 'h4' });
+    assert.equal(answer.json.fen, foolsMate.replace(/ 2$/, ' 1'));
+    assert.match(
+      answer.json.info,
+      /^The board looked turned, so it was read from Black's side\. 1\.\.\. Qh4#/,
+    );
+  });
+
+  test('the side to move is the one the board allows', async () => {
+    // White to move was chosen, but White's rook gives check: it is Black's move.
+    const { body, type } = form({}, await boardJpeg('4k3/8/8/8/8/8/4R3/R3K3 b - - 0 1'));
+
+    const answer = await post(body, type);
+
+    assert.equal(answer.json.status, 'ok');
+    assert.match(answer.json.fen, / b /);
+    assert.match(
+      answer.json.info,
+      /^Black is in check, so it must be Black's move, not White's\. /,
+    );
+  });
+
   test('a picture without a board, and a position that cannot be, say so', async () => {
     const wall = await sharp({
       create: { width: 500, height: 500, channels: 3, background: '#8a7f70' },
@@ -209,14 +240,33 @@ describe('answers', () => {
       .toBuffer();
     const noBoard = await post(...(Object.values(form({}, wall)) as [Buffer, string]));
     assert.equal(noBoard.json.status, 'no board');
-    assert.match(noBoard.json.info, /board/i);
+    assert.equal(
+      noBoard.json.info,
+      "No chessboard was found: crop the photo to the board's edges.",
+    );
+    // The answer shows the user's own picture, scaled down, with the note across its foot.
+    const shown = await sharp(
+      Buffer.from(await (await get(new URL(noBoard.json.image).pathname)).arrayBuffer()),
+    )
+      .removeAlpha()
+      .raw()
+      .toBuffer({ resolveWithObject: true });
+    assert.deepEqual([shown.info.width, shown.info.height], [400, 400]);
+    assert.ok(
+      [...shown.data.subarray(0, 3)].every((v, i) => Math.abs(v - [0x8a, 0x7f, 0x70][i]) < 8),
+    );
+    const foot = (shown.info.height - 10) * shown.info.width * 3;
+    assert.ok(shown.data[foot] < 0x60, 'no dark band at the foot');
 
     const twoKings = '6k1/8/8/8/8/8/8/K5K1 w - - 0 1';
     const illegal = await post(
       ...(Object.values(form({}, await boardJpeg(twoKings))) as [Buffer, string]),
     );
     assert.equal(illegal.json.status, 'illegal position');
-    assert.match(illegal.json.info, /not legal/);
+    assert.equal(
+      illegal.json.info,
+      'I read two white kings, on a1 and g1: crop closer to the board or take the photo from straight above.',
+    );
   });
 
   test('32 requests at once are all answered right', async () => {

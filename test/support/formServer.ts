@@ -5,8 +5,9 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { createServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Readable } from 'node:stream';
+import { ReadableStream } from 'node:stream/web';
 import selfsigned from 'selfsigned';
-import { Agent, fetch as undiciFetch } from 'undici';
+import { Agent, Response, request, type Dispatcher } from 'undici';
 
 export interface ReceivedPart {
   name: string;
@@ -29,6 +30,10 @@ export interface Reply {
   status: number;
   headers: Record<string, string>;
   body: Buffer;
+  /** Never answer: the request is read and the connection held. */
+  hold?: boolean;
+  /** After the headers, `body` again and again for as long as the client reads. */
+  endless?: boolean;
 }
 
 /** Parses a multipart/form-data body the way a real server does, with busboy. */
@@ -67,6 +72,10 @@ export async function startFormServer() {
     ],
   });
   const requests: ReceivedRequest[] = [];
+  /** For each answer, once its connection has closed: whether all of it went out. */
+  const sent: boolean[] = [];
+  /** Resolves when the next connection closes. */
+  let closed: () => void = () => {};
   let reply: Reply = {
     status: 200,
     headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -80,7 +89,20 @@ export async function startFormServer() {
       const raw = Buffer.concat(chunks);
       const parts = await parseForm(req.headers, raw).catch(() => []);
       requests.push({ method: req.method!, url: req.url!, headers: req.headers, raw, parts });
-      res.writeHead(reply.status, reply.headers).end(reply.body);
+      let finished = false;
+      res.once('finish', () => (finished = true));
+      res.once('close', () => {
+        sent.push(finished);
+        closed();
+      });
+      if (reply.hold) return;
+      res.writeHead(reply.status, reply.headers);
+      if (!reply.endless) return void res.end(reply.body);
+      const more = () => {
+        while (!res.destroyed && res.write(reply.body));
+      };
+      res.on('drain', more);
+      more();
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -90,11 +112,40 @@ export async function startFormServer() {
   return {
     host: `127.0.0.1:${port}`,
     requests,
+    sent,
+    /** Resolves when the connection of the next answer, or of a held request, closes. */
+    nextClose: () => new Promise<void>((resolve) => (closed = resolve)),
     answer(next: Partial<Reply>) {
       reply = { ...reply, ...next };
     },
-    fetch: ((url: string, init: RequestInit) =>
-      undiciFetch(url, { ...(init as object), dispatcher: agent })) as unknown as typeof fetch,
+    fetch: (async (url: string, init: RequestInit) => {
+      // undici's own fetch never delivers a body of more than 16 kB under jest, so its request is
+      // wrapped in a Response here: the same connection, TLS, signal and streamed body.
+      const answer = await request(url, {
+        method: init.method as Dispatcher.HttpMethod,
+        headers: init.headers as Record<string, string>,
+        body: init.body as Uint8Array,
+        signal: init.signal ?? undefined,
+        dispatcher: agent,
+      });
+      const headers: [string, string][] = Object.entries(answer.headers).flatMap(([name, value]) =>
+        [value ?? []].flat().map((one): [string, string] => [name, one]),
+      );
+      // Read as it is asked for, so that a reader who stops leaves the rest unsent.
+      const chunks = answer.body[Symbol.asyncIterator]();
+      const body = new ReadableStream<Uint8Array>({
+        async pull(controller) {
+          const { done, value } = await chunks.next();
+          if (done) controller.close();
+          else controller.enqueue(new Uint8Array(value as Buffer));
+        },
+        cancel: () => void answer.body.destroy(),
+      });
+      return new Response(body as never, {
+        status: answer.statusCode,
+        headers,
+      });
+    }) as unknown as typeof fetch,
     async close() {
       await agent.close();
       await new Promise((resolve) => server.close(resolve));

@@ -9,6 +9,14 @@ import { createRequire } from 'node:module';
 import { availableParallelism } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
+import {
+  Busy,
+  Cancelled,
+  expectedFinishMs,
+  RunningMean,
+  type Load,
+  type WorkOptions,
+} from '../busy.ts';
 import { checkPosition, legalLine, parseUciMove } from '../chess/position.ts';
 import type { Move, Turn } from '../types.ts';
 import { formatEvaluation } from './format.ts';
@@ -25,12 +33,21 @@ export interface EnginePoolOptions {
   timeoutMs?: number;
   /** The engine's command line; by default Stockfish's single-threaded WebAssembly build. */
   command?: string[];
+  /** At most this many analyses wait for an engine; more are refused as `Busy`. No limit by default. */
+  maxQueue?: number;
 }
 
-export interface AnalyseOptions {
+/**
+ * With `signal`, an analysis whose client has gone leaves the queue, or its search is stopped;
+ * it is rejected with `Cancelled`. With `withinMs`, one that would not be done in time is refused
+ * (or dropped from the queue) with `Busy`.
+ */
+export interface AnalyseOptions extends WorkOptions {
   thinkMs?: number;
   /** How many of the best lines to report (UCI MultiPV). */
   lines?: number;
+  /** Waiting analyses of a lower number go first; 0 by default. */
+  priority?: number;
 }
 
 export interface AnalysisLine {
@@ -54,6 +71,9 @@ export interface Analysis {
 export interface EnginePool {
   readonly size: number;
   analyse(fen: string, options?: AnalyseOptions): Promise<Analysis>;
+  /** In how many milliseconds a new analysis would be done, its wait for an engine included. */
+  expectedMs(options?: Pick<AnalyseOptions, 'thinkMs' | 'priority'>): number;
+  load(): Load;
   /** Ends every engine process; pending and later analyses are rejected. */
   close(): Promise<void>;
 }
@@ -207,6 +227,13 @@ interface Job {
   turn: Turn;
   thinkMs: number;
   lines: number;
+  priority: number;
+  /** How long it is expected to keep an engine, from its start to its answer. */
+  expectedMs: number;
+  signal?: AbortSignal;
+  /** While it runs: when it started, and how to end its search early. */
+  startedAt?: number;
+  stop?: () => void;
   resolve: (analysis: Analysis) => void;
   reject: (error: Error) => void;
 }
@@ -252,6 +279,8 @@ async function runJob(engine: Engine, job: Job): Promise<Analysis> {
   engine.send(`position fen ${job.fen}`);
   // ucinewgame clears the hash table; wait for that before the search clock starts.
   await engine.request('isready', (line) => line.trim() === 'readyok');
+  // Nobody waits for it any more; from here on a cancellation stops the search instead.
+  if (job.signal?.aborted) throw new Cancelled();
   const found: SearchLine[] = [];
   const last = await engine.request(
     `go movetime ${job.thinkMs}`,
@@ -261,6 +290,7 @@ async function runJob(engine: Engine, job: Job): Promise<Analysis> {
       if (info !== null) found.push(info);
     },
   );
+  if (job.signal?.aborted) throw new Cancelled();
   const best = parseBestMove(last);
   if (best === null) throw new AnalysisError('no-move', MESSAGES.noMove);
   return toAnalysis(job, best, found);
@@ -276,14 +306,42 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
   const timeoutMs = positiveInteger(options.timeoutMs ?? 5000, 'timeoutMs', 0);
   const command = options.command ?? stockfishCommand();
   if (command.length === 0) throw new RangeError('command must name a program.');
+  const maxQueue =
+    options.maxQueue === undefined ? Infinity : positiveInteger(options.maxQueue, 'maxQueue', 0);
 
   /** One slot per engine; a slot's process is started when a job first needs it. */
   const engines: (Engine | null)[] = new Array<Engine | null>(size).fill(null);
-  const busy: boolean[] = new Array<boolean>(size).fill(false);
+  /** The job each slot is working on. */
+  const current: (Job | null)[] = new Array<Job | null>(size).fill(null);
   /** Every process not yet exited, including killed ones that are still going down. */
   const running = new Set<Engine>();
+  /** Waiting jobs, the lowest priority number first, each priority in the order they came. */
   const queue: Job[] = [];
+  /** What a job takes beyond its thinking time: the handshake, the position, the answer. */
+  const overhead = new RunningMean(100);
   let closed = false;
+
+  function expectedMs({ thinkMs = defaultThinkMs, priority = 0 } = {}): number {
+    const now = performance.now();
+    const freeIn = current.map((job) =>
+      job ? Math.max(0, job.startedAt! + job.expectedMs - now) : 0,
+    );
+    const ahead = queue.filter((job) => job.priority <= priority).map((job) => job.expectedMs);
+    return expectedFinishMs(freeIn, ahead, thinkMs + overhead.get());
+  }
+
+  function enqueue(job: Job): void {
+    let at = queue.length;
+    while (at > 0 && queue[at - 1].priority > job.priority) at--;
+    queue.splice(at, 0, job);
+  }
+
+  /** Takes a job out of the queue; false when it is not there (running, or settled). */
+  function dequeue(job: Job): boolean {
+    const at = queue.indexOf(job);
+    if (at >= 0) queue.splice(at, 1);
+    return at >= 0;
+  }
 
   function startEngine(): Engine {
     const engine = new Engine(command);
@@ -295,6 +353,10 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
   async function execute(slot: number, job: Job): Promise<void> {
     let engine = engines[slot];
     if (engine === null || !engine.usable) engine = engines[slot] = startEngine();
+    const searching = engine;
+    job.startedAt = performance.now();
+    // Stockfish answers "stop" with its best move so far; outside a search it is ignored.
+    job.stop = () => searching.send('stop');
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(
@@ -303,7 +365,9 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
       );
     });
     try {
-      job.resolve(await Promise.race([runJob(engine, job), late]));
+      const analysis = await Promise.race([runJob(engine, job), late]);
+      overhead.add(performance.now() - job.startedAt - job.thinkMs);
+      job.resolve(analysis);
     } catch (error) {
       if (error instanceof AnalysisError && error.kind === 'timeout') {
         // A silent engine may be stuck in a search for good; only a new process is safe.
@@ -327,12 +391,12 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
 
   function pump(): void {
     while (!closed && queue.length > 0) {
-      const slot = busy.indexOf(false);
+      const slot = current.indexOf(null);
       if (slot < 0) return;
       const job = queue.shift()!;
-      busy[slot] = true;
+      current[slot] = job;
       void execute(slot, job).finally(() => {
-        busy[slot] = false;
+        current[slot] = null;
         pump();
       });
     }
@@ -340,8 +404,14 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
 
   return {
     size,
+    expectedMs,
 
-    async analyse(fen, { thinkMs = defaultThinkMs, lines = 1 } = {}) {
+    load: () => ({ running: current.filter(Boolean).length, queued: queue.length }),
+
+    async analyse(
+      fen,
+      { thinkMs = defaultThinkMs, lines = 1, priority = 0, signal, withinMs } = {},
+    ) {
       positiveInteger(thinkMs, 'thinkMs', 1);
       positiveInteger(lines, 'lines', 1);
       if (closed) throw new AnalysisError('closed', MESSAGES.closed);
@@ -355,16 +425,47 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
             : 'The side to move is stalemated: there is no move.',
         );
       }
+      if (signal?.aborted) throw new Cancelled();
+      // Waiting only starts when every engine is busy.
+      if (queue.length >= maxQueue && !current.includes(null)) throw new Busy();
+      const expected = thinkMs + overhead.get();
+      if (withinMs !== undefined && expectedMs({ thinkMs, priority }) > withinMs) throw new Busy();
       // The checked FEN, rebuilt from its fields: nothing but the position reaches the engine.
       return new Promise<Analysis>((resolve, reject) => {
-        queue.push({
+        let late: NodeJS.Timeout | undefined;
+        const gone = () => {
+          if (dequeue(job)) job.reject(new Cancelled());
+          else job.stop?.();
+        };
+        const release = () => {
+          clearTimeout(late);
+          signal?.removeEventListener('abort', gone);
+        };
+        const job: Job = {
           fen: check.fen,
           turn: check.fen.split(' ')[1] === 'w' ? 'white' : 'black',
           thinkMs,
           lines,
-          resolve,
-          reject,
-        });
+          priority,
+          expectedMs: expected,
+          signal,
+          resolve: (analysis) => {
+            release();
+            resolve(analysis);
+          },
+          reject: (error) => {
+            release();
+            reject(error);
+          },
+        };
+        signal?.addEventListener('abort', gone, { once: true });
+        if (withinMs !== undefined) {
+          // Once it could no longer be done in time, it is of no use to whoever waits for it.
+          late = setTimeout(() => {
+            if (dequeue(job)) job.reject(new Busy());
+          }, withinMs - expected);
+        }
+        enqueue(job);
         pump();
       });
     },

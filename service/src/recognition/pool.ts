@@ -1,6 +1,14 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 
+import {
+  Busy,
+  Cancelled,
+  expectedFinishMs,
+  RunningMean,
+  type Load,
+  type WorkOptions,
+} from '../busy.ts';
 import type { Turn } from '../types.ts';
 import { PictureError, type RecognitionResult } from './recognise.ts';
 import type { Job, Reply } from './worker.ts';
@@ -10,9 +18,20 @@ export { PictureError, type RecognitionResult } from './recognise.ts';
 export interface Recogniser {
   /**
    * Rejects with a `PictureError` for bytes that are no readable JPEG or PNG, and with a plain
-   * `Error` when recognition itself failed; both messages are fit to show the user.
+   * `Error` when recognition itself failed; both messages are fit to show the user. With
+   * `options.signal`, a picture whose client has gone leaves the queue (one being read has its
+   * result dropped): `Cancelled`; with `options.withinMs`, one that would not be read in time is
+   * refused or dropped from the queue: `Busy`.
    */
-  recognise(image: Buffer, flipped: boolean, turn?: Turn): Promise<RecognitionResult>;
+  recognise(
+    image: Buffer,
+    flipped: boolean,
+    turn?: Turn,
+    options?: WorkOptions,
+  ): Promise<RecognitionResult>;
+  /** In how many milliseconds a new picture would be read, its wait for a worker included. */
+  expectedMs(): number;
+  load(): Load;
   close(): Promise<void>;
 }
 
@@ -21,6 +40,11 @@ export interface RecogniserOptions {
   size?: number;
   /** The module each worker runs; tests put one there that misbehaves on purpose. */
   script?: URL;
+  /**
+   * At most this many pictures wait for a worker (each holds its bytes); more are `Busy`. No
+   * limit by default.
+   */
+  maxQueue?: number;
 }
 
 export const CRASHED = 'Recognising the picture failed; please send it again.';
@@ -44,6 +68,8 @@ interface Pending {
   image: Uint8Array;
   flipped: boolean;
   turn?: Turn;
+  /** When a worker took it. */
+  startedAt?: number;
   resolve: (result: RecognitionResult) => void;
   reject: (error: Error) => void;
 }
@@ -59,10 +85,35 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
   const script = options.script ?? new URL('./worker.ts', import.meta.url);
   const loader = script.pathname.endsWith('.ts') ? import.meta.resolve('tsx/esm/api') : undefined;
 
+  const maxQueue = options.maxQueue ?? Infinity;
+
   const slots: Slot[] = [];
   const queue: Pending[] = [];
+  /** How long reading one picture takes, from the hand-over to the reply. */
+  const duration = new RunningMean(150);
   let nextId = 1;
   let closed = false;
+
+  /** Takes a job out of the queue; false when it is not there (being read, or settled). */
+  const dequeue = (job: Pending) => {
+    const at = queue.indexOf(job);
+    if (at >= 0) queue.splice(at, 1);
+    return at >= 0;
+  };
+
+  const expectedMs = () => {
+    const now = performance.now();
+    const mean = duration.get();
+    // A worker still starting is counted as free after one picture's time.
+    const freeIn = slots.map((slot) =>
+      slot.job ? Math.max(0, slot.job.startedAt! + mean - now) : slot.ready ? 0 : mean,
+    );
+    return expectedFinishMs(
+      freeIn,
+      queue.map(() => mean),
+      mean,
+    );
+  };
 
   /**
    * Idle workers must not keep the process alive; busy ones must, or a job could be lost, and so
@@ -82,6 +133,7 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
       const job = queue.shift();
       if (!job) break;
       slot.job = job;
+      job.startedAt = performance.now();
       const message: Job = { id: job.id, image: job.image, flipped: job.flipped, turn: job.turn };
       slot.worker.postMessage(message, [job.image.buffer as ArrayBuffer]);
     }
@@ -100,6 +152,7 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
       } else if (slot.job?.id === message.id) {
         const job = slot.job;
         slot.job = undefined;
+        duration.add(performance.now() - job.startedAt!);
         if ('result' in message) job.resolve(message.result);
         else if (message.picture) job.reject(new PictureError(message.error));
         else job.reject(new Error(CRASHED, { cause: message.error }));
@@ -125,11 +178,50 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
   holdProcess();
 
   return {
-    recognise(image, flipped, turn) {
+    expectedMs,
+
+    load: () => ({ running: slots.filter((slot) => slot.job).length, queued: queue.length }),
+
+    recognise(image, flipped, turn, { signal, withinMs } = {}) {
       if (closed) return Promise.reject(new Error(CLOSED));
+      if (signal?.aborted) return Promise.reject(new Cancelled());
+      const free = slots.some((slot) => slot.ready && !slot.job);
+      if (!free && queue.length >= maxQueue) return Promise.reject(new Busy());
+      if (withinMs !== undefined && expectedMs() > withinMs) return Promise.reject(new Busy());
       return new Promise((resolve, reject) => {
-        // A copy of its own, so it can be handed over without touching the caller's buffer.
-        queue.push({ id: nextId++, image: new Uint8Array(image), flipped, turn, resolve, reject });
+        let late: NodeJS.Timeout | undefined;
+        // A picture being read cannot be stopped; its result is dropped when it comes.
+        const gone = () => {
+          dequeue(job);
+          job.reject(new Cancelled());
+          dispatch();
+        };
+        const release = () => {
+          clearTimeout(late);
+          signal?.removeEventListener('abort', gone);
+        };
+        const job: Pending = {
+          id: nextId++,
+          // A copy of its own, so it can be handed over without touching the caller's buffer.
+          image: new Uint8Array(image),
+          flipped,
+          turn,
+          resolve: (result) => {
+            release();
+            resolve(result);
+          },
+          reject: (error) => {
+            release();
+            reject(error);
+          },
+        };
+        signal?.addEventListener('abort', gone, { once: true });
+        if (withinMs !== undefined) {
+          late = setTimeout(() => {
+            if (dequeue(job)) job.reject(new Busy());
+          }, withinMs - duration.get());
+        }
+        queue.push(job);
         dispatch();
       });
     },
