@@ -103,6 +103,25 @@ for (const { move, flipped, between } of arrows) {
   });
 }
 
+for (const flipped of [false, true]) {
+  test(`corner labels name the corner squares only${flipped ? ", from Black's side" : ''}`, async () => {
+    const { at } = await pixels(
+      svgToPng(boardSvg(board({}), { size: 320, flipped, labels: true })),
+    );
+    const inked = [];
+    for (let row = 0; row < 8; row++) {
+      for (let column = 0; column < 8; column++)
+        if (ink(at, 40, column, row) > 0) inked.push([column, row]);
+    }
+    assert.deepEqual(inked, [
+      [0, 0],
+      [7, 0],
+      [0, 7],
+      [7, 7],
+    ]);
+  });
+}
+
 test('the neutral picture is an empty board', async () => {
   const { at, width } = await pixels(neutralBoardPng());
   const cell = width / 8;

@@ -1,7 +1,7 @@
 import sharp from 'sharp';
 
 import type { SquareName, Squares, Turn } from '../types.ts';
-import { decidePosition } from './decide.ts';
+import { decidePosition, type Reading } from './decide.ts';
 import {
   cornerTensor,
   cropTensor,
@@ -23,6 +23,11 @@ export type RecognitionResult =
       uncertain: SquareName[];
       /** Per square (a8 first) the probability of its reading; 0 where the rules overruled it. */
       confidence: number[];
+      /**
+       * The same picture read from the other side of the board, for the orientation check to
+       * weigh against the reading above; absent where nobody asked for it.
+       */
+      turned?: Reading;
     }
   | { found: false; reason: string };
 
@@ -31,7 +36,7 @@ export class PictureError extends Error {
   override name = 'PictureError';
 }
 
-export const NO_BOARD = 'No chessboard was found in the picture.';
+export const NO_BOARD = "No chessboard was found: crop the photo to the board's edges.";
 export const TOO_SMALL = 'The picture is too small to show a chessboard; send it larger.';
 export const UNCLEAR =
   'The board could not be read clearly: take the photo closer, in good light and from straight above.';
@@ -120,7 +125,10 @@ export async function recognise(
   const probabilities = flipped ? reverseSquares(seen) : seen;
   const { squares: decided, uncertain, confidence } = decidePosition(probabilities, turn);
   if (uncertain.length > MAX_UNCERTAIN) return { found: false, reason: UNCLEAR };
-  return { found: true, squares: decided, uncertain, confidence };
+  // The other side costs one more decision, a few milliseconds, and is what lets the answer say
+  // that the board was photographed from the side the user did not choose.
+  const turned = decidePosition(reverseSquares(probabilities), turn);
+  return { found: true, squares: decided, uncertain, confidence, turned };
 }
 
 /**

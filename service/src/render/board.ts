@@ -1,6 +1,7 @@
 import { Resvg } from '@resvg/resvg-js';
 
 import type { Move, Piece, Squares } from '../types.ts';
+import { textSvg, textWidth } from './lettering.ts';
 import { PIECE_BOX, pieceGroup } from './pieces.ts';
 
 export interface BoardOptions {
@@ -14,6 +15,11 @@ export interface BoardOptions {
   arrow?: Move;
   /** Squares whose reading is in doubt, framed so the user knows where to look. */
   doubtful?: string[];
+  /**
+   * The names of the four corner squares, as the app labels the photo's corners, so that the
+   * user sees which side the board was read from.
+   */
+  labels?: boolean;
 }
 
 const CELL = PIECE_BOX;
@@ -107,6 +113,8 @@ export function boardSvg(squares: Squares, options: BoardOptions = {}): string {
     over += `<rect ${box} fill="none" stroke="#d32f2f" stroke-width="${0.07 * CELL}" stroke-dasharray="${0.16 * CELL} ${0.09 * CELL}"/>`;
   }
 
+  if (options.labels) over += cornerLabels(flipped, light, dark);
+
   return [
     `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" ` +
       `viewBox="0 0 ${SIDE} ${SIDE}">`,
@@ -118,6 +126,23 @@ export function boardSvg(squares: Squares, options: BoardOptions = {}): string {
     over,
     '</svg>',
   ].join('\n');
+}
+
+/** Each corner's square name in its corner, in the colour of the squares it does not stand on. */
+function cornerLabels(flipped: boolean, light: string, dark: string): string {
+  const height = 0.24 * CELL;
+  const inset = 0.08 * CELL;
+  return ['a8', 'h8', 'a1', 'h1']
+    .map((square) => {
+      const { x, y } = corner(square, flipped);
+      const text = square.toUpperCase();
+      const left = x === 0 ? inset : x + CELL - inset - textWidth(text, height);
+      const top = y === 0 ? inset : y + CELL - inset - height;
+      // a1 and h8 are dark squares, a8 and h1 light ones.
+      const colour = square === 'a1' || square === 'h8' ? light : dark;
+      return textSvg(text, left, top, height, colour, 1 / 6);
+    })
+    .join('');
 }
 
 /** Renders an SVG to PNG, at its own size or scaled to `width` pixels wide. */

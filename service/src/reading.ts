@@ -1,0 +1,82 @@
+/**
+ * From a recognised board to what the answer is about: which side it is read from, whose move
+ * it is, and whether there is a position to analyse at all, with what to say about each.
+ */
+import {
+  checkSquares,
+  gameOver,
+  MAY_BE_TURNED,
+  readTurned,
+  refusal,
+  turnChanged,
+} from './answerText.ts';
+import { checkPosition, toFen } from './chess/position.ts';
+import type { Reading } from './recognition/decide.ts';
+import { chooseOrientation } from './recognition/orientation.ts';
+import type { SquareName, Squares, Turn } from './types.ts';
+
+export interface Recognised {
+  squares: Squares;
+  uncertain: SquareName[];
+  /** The picture read from the other side; without it the user's side is taken as it is. */
+  turned?: Reading;
+}
+
+export interface Judged {
+  squares: Squares;
+  /** The side the board is read from, which the answer picture shows. */
+  flipped: boolean;
+  turn: Turn;
+  uncertain: SquareName[];
+  fen: string;
+  /** What the answer says before anything else, each sentence ending in a full stop; or "". */
+  notes: string;
+  outcome:
+    | { kind: 'ok' }
+    | { kind: 'illegal position'; reason: string }
+    | { kind: 'checkmate' | 'stalemate'; text: string };
+}
+
+const other = (turn: Turn): Turn => (turn === 'white' ? 'black' : 'white');
+
+export function judgeReading(found: Recognised, told: { flipped: boolean; turn: Turn }): Judged {
+  let { squares, uncertain } = found;
+  let flipped = told.flipped;
+  const notes: string[] = [];
+  if (found.turned) {
+    const orientation = chooseOrientation(found.squares, found.turned.squares);
+    if (orientation.turned) {
+      ({ squares, uncertain } = found.turned);
+      flipped = !flipped;
+      notes.push(readTurned(flipped));
+    } else if (orientation.doubtful) {
+      notes.push(MAY_BE_TURNED);
+    }
+  }
+
+  // The side the user chose stands unless the board shows it cannot: the other side in check.
+  let turn = told.turn;
+  if (refusal(squares, turn) !== null && refusal(squares, other(turn)) === null) {
+    turn = other(turn);
+    notes.push(turnChanged(turn));
+  }
+  notes.push(checkSquares(uncertain));
+
+  const fen = toFen(squares, turn);
+  const judged = { squares, flipped, turn, uncertain, fen, notes: notes.filter(Boolean).join(' ') };
+  const reason = refusal(squares, turn);
+  if (reason !== null) return { ...judged, outcome: { kind: 'illegal position', reason } };
+  const position = checkPosition(fen);
+  if (!position.ok)
+    return { ...judged, outcome: { kind: 'illegal position', reason: position.reason } };
+  if (position.gameOver) {
+    const text = gameOver(position.gameOver, turn);
+    return { ...judged, outcome: { kind: position.gameOver, text } };
+  }
+  return { ...judged, outcome: { kind: 'ok' } };
+}
+
+/** The notes, then the rest of the answer's text. */
+export function infoOf(judged: Judged, rest: string): string {
+  return judged.notes ? `${judged.notes} ${rest}` : rest;
+}

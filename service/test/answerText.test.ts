@@ -1,0 +1,175 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { refusal, RETAKE } from '../src/answerText.ts';
+import { squaresOfFen } from '../src/answers.ts';
+import { judgeReading } from '../src/reading.ts';
+import { turnSquares } from '../src/recognition/orientation.ts';
+import type { Turn } from '../src/types.ts';
+
+describe('every refusal says what was read wrong, and where', () => {
+  const cases: { name: string; fen: string; turn?: Turn; expected: string | null }[] = [
+    { name: 'a position that can be', fen: '6k1/5ppp/8/8/8/8/5PPP/R5K1', expected: null },
+    {
+      name: 'two kings of a side',
+      fen: '6k1/8/8/8/8/6K1/8/4K3',
+      expected: `I read two white kings, on e1 and g3: ${RETAKE}`,
+    },
+    {
+      name: 'no king of a side',
+      fen: '6q1/8/8/8/8/8/8/6K1',
+      expected: `I found no black king: make sure it shows clearly, then ${RETAKE}`,
+    },
+    {
+      name: 'a pawn on a back rank',
+      fen: '6k1/8/8/8/8/8/8/4K2p',
+      expected: `I read a pawn on h1, but pawns never stand on the first or last rank: ${RETAKE}`,
+    },
+    {
+      name: 'pawns on both back ranks',
+      fen: 'P5k1/8/8/8/8/8/8/4K2p',
+      expected: `I read pawns on h1 and a8, but pawns never stand on the first or last rank: ${RETAKE}`,
+    },
+    {
+      name: 'more men than a side has',
+      fen: 'nnnnknnn/nnnnnnnn/n7/8/8/8/8/4K3',
+      expected: `I read 17 black men, more than the 16 a side has: ${RETAKE}`,
+    },
+    {
+      name: 'nine pawns',
+      fen: '6k1/8/8/4P3/8/8/PPPPPPPP/6K1',
+      expected: `I read nine white pawns, on a2, b2, c2, d2, e2, f2, g2, h2 and e5, more than 8: ${RETAKE}`,
+    },
+    {
+      name: 'more queens than promotions explain',
+      fen: '6k1/8/8/8/8/QQ6/PPPPPPPP/6K1',
+      expected:
+        'I read two white queens, on a3 and b3, more than promoted pawns can explain with eight ' +
+        `white pawns left: ${RETAKE}`,
+    },
+    {
+      name: 'both kings in check',
+      fen: '8/8/8/3k4/2P5/8/8/r3K3',
+      expected:
+        'I read both kings in check, the white one on e1 and the black one on d5, which cannot ' +
+        `happen: ${RETAKE}`,
+    },
+    {
+      name: 'the side not to move in check',
+      fen: '4k3/8/8/8/8/8/4R3/4K3',
+      expected: `Black is in check with White to move, which cannot happen: ${RETAKE}`,
+    },
+  ];
+  for (const { name, fen, turn = 'white', expected } of cases) {
+    test(name, () => assert.equal(refusal(squaresOfFen(fen), turn), expected));
+  }
+});
+
+describe('what the answer says first, and which position it is about', () => {
+  const cases: {
+    name: string;
+    fen: string;
+    told: { flipped: boolean; turn: Turn };
+    /** The recognised squares as the user's side shows them: turned when photographed so. */
+    photographedTurned?: boolean;
+    expected: { notes: string; turn: Turn; flipped: boolean; outcome: string };
+  }[] = [
+    {
+      name: 'the side the user chose, when either side can be to move',
+      fen: '6k1/5ppp/8/8/8/8/5PPP/R5K1',
+      told: { flipped: false, turn: 'black' },
+      expected: { notes: '', turn: 'black', flipped: false, outcome: 'ok' },
+    },
+    {
+      name: 'the other side, when the chosen one has the other in check',
+      fen: '4k3/8/8/8/8/8/4R3/4K3',
+      told: { flipped: false, turn: 'white' },
+      expected: {
+        notes: "Black is in check, so it must be Black's move, not White's.",
+        turn: 'black',
+        flipped: false,
+        outcome: 'ok',
+      },
+    },
+    {
+      name: 'a mate just given: the mated side is to move',
+      fen: 'R5k1/5ppp/8/8/8/8/5PPP/6K1',
+      told: { flipped: false, turn: 'white' },
+      expected: {
+        notes: "Black is in check, so it must be Black's move, not White's.",
+        turn: 'black',
+        flipped: false,
+        outcome: 'checkmate',
+      },
+    },
+    {
+      name: "photographed from Black's side with White's chosen: read from Black's",
+      fen: 'rnbqkbnr/pppp1ppp/8/4p3/6P1/5P2/PPPPP2P/RNBQKBNR',
+      told: { flipped: false, turn: 'black' },
+      photographedTurned: true,
+      expected: {
+        notes: "The board looked turned, so it was read from Black's side.",
+        turn: 'black',
+        flipped: true,
+        outcome: 'ok',
+      },
+    },
+    {
+      name: "photographed from White's side with Black's chosen: read from White's",
+      fen: 'rnbqkbnr/pppp1ppp/8/4p3/6P1/5P2/PPPPP2P/RNBQKBNR',
+      told: { flipped: true, turn: 'black' },
+      photographedTurned: true,
+      expected: {
+        notes: "The board looked turned, so it was read from White's side.",
+        turn: 'black',
+        flipped: false,
+        outcome: 'ok',
+      },
+    },
+    {
+      name: 'possible but far less likely as told: kept, with a warning',
+      fen: 'r1b3kr/ppp1Bp1p/1b6/n2P4/2p3q1/2Q2N2/P4PPP/RN2R1K1',
+      told: { flipped: false, turn: 'white' },
+      photographedTurned: true,
+      expected: {
+        notes: 'The board may be turned: check the corner labels.',
+        turn: 'white',
+        flipped: false,
+        outcome: 'ok',
+      },
+    },
+    {
+      name: 'a refusal, as read',
+      fen: '6k1/8/8/8/8/6K1/8/4K3',
+      told: { flipped: false, turn: 'white' },
+      expected: { notes: '', turn: 'white', flipped: false, outcome: 'illegal position' },
+    },
+  ];
+  for (const { name, fen, told, photographedTurned = false, expected } of cases) {
+    test(name, () => {
+      const board = squaresOfFen(fen);
+      const asTold = photographedTurned ? turnSquares(board) : board;
+      const reading = (squares: typeof board) => ({
+        squares,
+        uncertain: [],
+        confidence: Array<number>(64).fill(1),
+      });
+      const judged = judgeReading(
+        { ...reading(asTold), turned: reading(turnSquares(asTold)) },
+        told,
+      );
+      const { notes, turn, flipped, outcome } = judged;
+      assert.deepEqual({ notes, turn, flipped, outcome: outcome.kind }, expected);
+      assert.deepEqual(judged.squares, expected.flipped === told.flipped ? asTold : board);
+    });
+  }
+
+  test('doubtful squares come after what was assumed, before the rest', () => {
+    const squares = squaresOfFen('4k3/8/8/8/8/8/4R3/4K3');
+    const judged = judgeReading({ squares, uncertain: ['e2'] }, { flipped: false, turn: 'white' });
+    assert.equal(
+      judged.notes,
+      "Black is in check, so it must be Black's move, not White's. Check e2.",
+    );
+  });
+});
