@@ -1,5 +1,7 @@
 // Times the service as the app uses it: 50 move requests, one at a time, with pictures of
 // positions from random play (the samples are mates in one, which the engine settles at once).
+// BENCH_LIVE_PAGES=20 keeps that many analysis pages streaming live lines meanwhile, each asking
+// for a new position as soon as it has all the lines of the last.
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -18,7 +20,8 @@ import { boardPhoto, prng, squaresOf } from '../test/support/boards.ts';
 
 const REQUESTS = 50;
 const random = prng(2024);
-const positions: { turn: 'white' | 'black'; flipped: boolean; picture: Buffer }[] = [];
+const LIVE_PAGES = Number(process.env.BENCH_LIVE_PAGES ?? 0);
+const positions: { fen: string; turn: 'white' | 'black'; flipped: boolean; picture: Buffer }[] = [];
 while (positions.length < REQUESTS) {
   const chess = new Chess();
   const plies = 10 + Math.floor(random() * 50);
@@ -29,7 +32,12 @@ while (positions.length < REQUESTS) {
   if (chess.isGameOver()) continue;
   const flipped = random() < 0.5;
   const picture = await boardPhoto(squaresOf(chess), { size: 640, flipped });
-  positions.push({ turn: chess.turn() === 'w' ? 'white' : 'black', flipped, picture });
+  positions.push({
+    fen: chess.fen(),
+    turn: chess.turn() === 'w' ? 'white' : 'black',
+    flipped,
+    picture,
+  });
 }
 
 const certDir = await mkdtemp(join(tmpdir(), 'move-bench-'));
@@ -51,6 +59,16 @@ const agent = new Agent({ connect: { ca: https.cert } });
 
 const recognition: number[] = [];
 const whole: number[] = [];
+
+let benchDone = false;
+const pages = Array.from({ length: LIVE_PAGES }, async (_, page) => {
+  for (let i = page; !benchDone; i++) {
+    const { fen } = positions[i % positions.length];
+    const address = `https://127.0.0.1:${port}/analysis/lines?fen=${encodeURIComponent(fen)}`;
+    const stream = await fetch(address, { dispatcher: agent });
+    await stream.text();
+  }
+});
 
 for (let i = 0; i < REQUESTS; i++) {
   const position = positions[i];
@@ -81,6 +99,8 @@ for (let i = 0; i < REQUESTS; i++) {
   recognition.push(Number(timing?.[1]));
 }
 
+benchDone = true;
+await Promise.all(pages);
 await app.close();
 await Promise.all([recogniser.close(), engines.close(), agent.close()]);
 await rm(certDir, { recursive: true, force: true });
@@ -91,6 +111,8 @@ const quantile = (values: number[], q: number) => {
 };
 const row = (name: string, values: number[]) =>
   `${name.padEnd(14)} median ${quantile(values, 0.5).toFixed(1)} ms, 95th percentile ${quantile(values, 0.95).toFixed(1)} ms`;
-console.log(`${REQUESTS} requests, think time ${config.thinkMs} ms`);
+console.log(
+  `${REQUESTS} requests, think time ${config.thinkMs} ms, ${LIVE_PAGES} live analysis pages open`,
+);
 console.log(row('recognition', recognition));
 console.log(row('whole answer', whole));
