@@ -59,7 +59,13 @@ export default ({ config }: ConfigContext): ExpoConfig => ({
       CFBundleLocalizations: ['en-US'],
     },
   },
-  web: { bundler: 'metro', output: 'single', name: 'Vantorix', lang: 'en-US' },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+    name: 'Vantorix',
+    lang: 'en-US',
+    favicon: './assets/favicon.png',
+  },
   plugins: [
     ['react-native-google-mobile-ads', { androidAppId: appIds.Android, iosAppId: appIds.iOS }],
   ],

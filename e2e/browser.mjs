@@ -16,7 +16,8 @@ function chromiumPath() {
   );
 }
 
-export function launchBrowser() {
+/** Chromium, with any further switches (a fake camera, for one). */
+export function launchBrowser(extraArgs = []) {
   return chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
@@ -28,18 +29,21 @@ export function launchBrowser() {
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
+      ...extraArgs,
     ],
   });
 }
 
 /**
- * A phone-sized page, as the app is drawn on a typical Android phone. The test service's
- * certificate is its own, so only this test browser is told to accept it.
+ * A phone-sized page, as the app is drawn on a typical Android phone; `options` add to the
+ * context's (touch, permissions). The test service's certificate is its own, so only this test
+ * browser is told to accept it.
  */
-export function phonePage(browser) {
+export function phonePage(browser, options = {}) {
   return browser.newPage({
     viewport: { width: 412, height: 915 },
     deviceScaleFactor: 2,
     ignoreHTTPSErrors: true,
+    ...options,
   });
 }

@@ -7,7 +7,8 @@ import { Readable } from 'node:stream';
 import busboy from 'busboy';
 
 import { origin, shots } from './config.mjs';
-import { browserSession } from './session.mjs';
+import { browserSession, consoleStaysClean } from './session.mjs';
+import { choose, cropStep, dragCorner, photoOnScreen, shownPhoto } from './steps.mjs';
 
 // The screens against answers the tests make up: the shapes a service may send, and failures.
 
@@ -33,6 +34,13 @@ async function boardPhoto() {
   return Buffer.from(dataUrl.split(',')[1], 'base64');
 }
 
+/** The tooltip a pointer over the control shows: the nearest title around it. */
+function tooltipOf(role, name) {
+  return session.page
+    .getByRole(role, { name, exact: true })
+    .evaluate((element) => element.closest('[title]')?.title);
+}
+
 async function box(locator) {
   const b = await locator.boundingBox();
   assert.ok(b, 'element is laid out');
@@ -46,6 +54,9 @@ test('the home screen shows the title and its three ways out', async () => {
   assert.ok(await session.page.getByText('Vantorix', { exact: true }).isVisible());
   assert.ok(await session.page.getByRole('button', { name: 'Choose a photo' }).isVisible());
   assert.ok(await session.page.getByText('Privacy policy', { exact: true }).isVisible());
+  for (const name of ['Take a photo', 'Choose a photo']) {
+    assert.equal(await tooltipOf('button', name), name, 'a tooltip in the words of the label');
+  }
   const picture = await box(session.page.getByTestId('home-background'));
   const appBar = await box(session.page.getByText('Vantorix', { exact: true }));
   assert.deepEqual(
@@ -57,7 +68,7 @@ test('the home screen shows the title and its three ways out', async () => {
   await session.page.screenshot({ path: join(shots, 'home.png') });
 });
 
-test('the gallery button leads to the capture screen, which shows the chosen photo', async () => {
+test('the gallery button leads through the crop step to the capture screen, which shows the photo', async () => {
   const chooser = session.page.waitForEvent('filechooser');
   await session.page.getByRole('button', { name: 'Choose a photo' }).click();
   await session.page.getByText('Chessboard', { exact: true }).waitFor();
@@ -67,6 +78,9 @@ test('the gallery button leads to the capture screen, which shows the chosen pho
   await (
     await chooser
   ).setFiles({ name: 'board.jpg', mimeType: 'image/jpeg', buffer: await boardPhoto() });
+  await cropStep(session.page);
+  await session.page.screenshot({ path: join(shots, 'crop.png') });
+  await session.page.getByRole('button', { name: 'Done' }).click();
 
   const photo = session.page.getByTestId('board-photo');
   await photo.waitFor();
@@ -79,13 +93,9 @@ test('the gallery button leads to the capture screen, which shows the chosen pho
   assert.ok(a1.x < shown.x + shown.width / 2, 'A1 is at the left');
   assert.ok(Math.abs(shown.height - 915 * 0.53) < 2, 'the photo box is 53 % of the screen height');
 
-  // What leaves the screen is bounded to 750 x 750 and re-encoded as JPEG.
-  const natural = await photo.locator('img').evaluate(async (img) => {
-    await img.decode();
-    const blob = await (await fetch(img.src)).blob();
-    return { width: img.naturalWidth, height: img.naturalHeight, type: blob.type };
-  });
-  assert.deepEqual(natural, { width: 750, height: 563, type: 'image/jpeg' });
+  // The frame starts on the whole photo; what leaves the screen is bounded to 750 x 750 and
+  // re-encoded as JPEG.
+  assert.deepEqual(await shownPhoto(session.page), { width: 750, height: 563, type: 'image/jpeg' });
 
   assert.ok(await session.page.getByText('Select turn', { exact: true }).isVisible());
   assert.ok(await session.page.getByText('♟ White').isVisible());
@@ -102,6 +112,117 @@ test('turning the board swaps the corner labels', async () => {
   assert.ok(a1.y < photo.y && a1.x > photo.x + photo.width / 2, 'A1 is now top right');
   assert.ok(h8.y > photo.y && h8.x < photo.x + photo.width / 2, 'H8 is now bottom left');
   await session.page.screenshot({ path: join(shots, 'capture-turned.png') });
+});
+
+// The 1200 x 900 photo through the crop step, by what the user does there.
+const crops = [
+  { does: 'moves nothing', steps: [], size: { width: 750, height: 563 } },
+  { does: 'turns it a quarter', steps: ['Rotate by 90°'], size: { width: 563, height: 750 } },
+  // Framed smaller than the bound, the crop keeps its own pixels rather than being enlarged.
+  { does: 'frames a quarter of it', steps: ['frame'], size: { width: 600, height: 450 } },
+  {
+    does: 'turns it and frames a quarter',
+    steps: ['Rotate by 90°', 'frame'],
+    size: { width: 450, height: 600 },
+  },
+];
+
+for (const { does, steps, size } of crops) {
+  test(`the crop step writes what the frame holds when the user ${does}`, async () => {
+    await choose(session.page, 'Choose another photo', {
+      name: 'board.jpg',
+      mimeType: 'image/jpeg',
+      buffer: await boardPhoto(),
+    });
+    await cropStep(session.page);
+    for (const step of steps) {
+      if (step === 'frame') {
+        const photo = await photoOnScreen(session.page);
+        await dragCorner(session.page, 'se', {
+          x: photo.x + photo.width / 2,
+          y: photo.y + photo.height / 2,
+        });
+      } else {
+        await session.page.getByRole('button', { name: step }).click();
+      }
+    }
+    await session.page.getByRole('button', { name: 'Done' }).click();
+    await session.page.getByRole('dialog').waitFor({ state: 'detached' });
+
+    const shown = await shownPhoto(session.page);
+    assert.equal(shown.type, 'image/jpeg');
+    // A pixel either way: the frame lies on screen pixels, a third of a photo pixel here.
+    assert.ok(
+      Math.abs(shown.width - size.width) <= 2 && Math.abs(shown.height - size.height) <= 2,
+      `${shown.width} x ${shown.height}, not ${size.width} x ${size.height}`,
+    );
+  });
+}
+
+test('zooming in and out in the crop step scales the photo under the frame', async () => {
+  await choose(session.page, 'Choose another photo', {
+    name: 'board.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await boardPhoto(),
+  });
+  await cropStep(session.page);
+  const before = await photoOnScreen(session.page);
+  await session.page.getByRole('button', { name: 'Zoom in' }).click();
+  const zoomed = await photoOnScreen(session.page);
+  assert.ok(zoomed.width > before.width * 1.05, 'zoomed in');
+  await session.page.getByRole('button', { name: 'Zoom out' }).click();
+  const back = await photoOnScreen(session.page);
+  assert.ok(back.width < zoomed.width * 0.95, 'zoomed out again');
+  await session.page.screenshot({ path: join(shots, 'crop-zoomed.png') });
+  await session.page.getByRole('button', { name: 'Done' }).click();
+  await session.page.getByRole('dialog').waitFor({ state: 'detached' });
+});
+
+test('"Cancel" in the crop step covers the capture screen with a home screen, as on the phones', async () => {
+  const before = await shownPhoto(session.page);
+  await choose(session.page, 'Choose another photo', {
+    name: 'board.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await boardPhoto(),
+  });
+  await cropStep(session.page);
+  await session.page.getByRole('button', { name: 'Cancel' }).click();
+
+  await session.page.getByRole('link', { name: 'Chessboard, back' }).waitFor();
+  assert.ok(await session.page.getByRole('button', { name: 'Take a photo' }).isVisible());
+  await session.page.getByRole('link', { name: 'Chessboard, back' }).click();
+  await session.page.getByText('Select turn', { exact: true }).waitFor();
+  assert.deepEqual(await shownPhoto(session.page), before, 'the capture screen kept its photo');
+});
+
+// Every icon-only control of the capture screen and the crop step, by role and label (the home
+// screen's are checked with it).
+const iconButtons = [
+  { role: 'link', name: 'Vantorix, back' },
+  { role: 'button', name: 'Choose another photo' },
+  { role: 'button', name: 'Turn the board' },
+  { role: 'button', name: 'Zoom out', inCropStep: true },
+  { role: 'button', name: 'Rotate by 90°', inCropStep: true },
+  { role: 'button', name: 'Zoom in', inCropStep: true },
+];
+
+test('icon buttons have tooltips in the words of their labels, and the photo a text', async () => {
+  for (const { role, name } of iconButtons.filter((b) => !b.inCropStep)) {
+    assert.equal(await tooltipOf(role, name), name);
+  }
+  assert.ok(await session.page.getByRole('img', { name: 'Your photo of the board' }).isVisible());
+
+  await choose(session.page, 'Choose another photo', {
+    name: 'board.jpg',
+    mimeType: 'image/jpeg',
+    buffer: await boardPhoto(),
+  });
+  await cropStep(session.page);
+  for (const { role, name } of iconButtons.filter((b) => b.inCropStep)) {
+    assert.equal(await tooltipOf(role, name), name);
+  }
+  await session.page.getByRole('button', { name: 'Done' }).click();
+  await session.page.getByRole('dialog').waitFor({ state: 'detached' });
 });
 
 /** The fields of a multipart/form-data request, in order, as a real server's parser reads them. */
@@ -155,6 +276,11 @@ test('a turn button posts the photo and the result screen shows the answer', asy
   assert.ok(await session.page.getByText('+0.31', { exact: true }).isVisible());
   assert.ok(await session.page.getByText(answer.info, { exact: true }).isVisible());
   assert.ok(await session.page.getByText('Analyse', { exact: true }).isVisible());
+  assert.ok(
+    await session.page
+      .getByRole('img', { name: 'The position as read, with the best move' })
+      .isVisible(),
+  );
   const pictureBox = await box(session.page.getByTestId('answer-picture-box'));
   assert.ok(
     Math.abs(pictureBox.height - 915 * 0.55) < 2,
@@ -249,3 +375,6 @@ test('"Privacy policy" opens the policy page, and back returns home', async () =
   await session.page.getByRole('link', { name: 'Vantorix, back' }).click();
   await session.page.getByRole('button', { name: 'Take a photo' }).waitFor();
 });
+
+// The failed-request test refuses the connection itself, which the browser always reports.
+consoleStaysClean(session, [/ERR_CONNECTION_REFUSED \(https:\/\/localhost:\d+\/post\.php\)$/]);

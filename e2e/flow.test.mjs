@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { test } from 'node:test';
 
 import { origin, root, shots } from './config.mjs';
-import { browserSession } from './session.mjs';
+import { browserSession, consoleStaysClean } from './session.mjs';
+import { choose, cropStep, dragCorner, photoOnScreen } from './steps.mjs';
 
 // The whole job against the real reference service: a sample photo in, its known best move out.
 
@@ -13,11 +14,15 @@ const samples = JSON.parse(readFileSync(join(root, 'samples', 'samples.json'), '
 
 const session = browserSession();
 
-/** From the home screen: the gallery, the sample, the board turned as it needs, the side to move. */
-async function askFor(file, { flipped, turn }) {
-  const chooser = session.page.waitForEvent('filechooser');
-  await session.page.getByRole('button', { name: 'Choose a photo' }).click();
-  await (await chooser).setFiles(file);
+/**
+ * From the home screen: the gallery, the sample, the crop step (left as it is unless `frame` does
+ * something there), the board turned as it needs, the side to move.
+ */
+async function askFor(file, { flipped, turn }, frame = async () => {}) {
+  await choose(session.page, 'Choose a photo', file);
+  await cropStep(session.page);
+  await frame();
+  await session.page.getByRole('button', { name: 'Done' }).click();
   await session.page.getByTestId('board-photo').waitFor();
   if (flipped) await session.page.getByRole('button', { name: 'Turn the board' }).click();
   await session.page.getByText(turn === 'white' ? '♟ White' : '♟  Black', { exact: true }).click();
@@ -57,6 +62,8 @@ test('a sample photo gets its best move, the FEN, the analysis and back again', 
 
   await backTo('Best move');
   await backTo('Chessboard');
+  // The screen beneath shows again once the stack has moved (a frame or two later): with its photo.
+  await session.page.getByText('Select turn', { exact: true }).waitFor();
   assert.ok(
     await session.page.getByTestId('board-photo').isVisible(),
     'the capture screen keeps its photo',
@@ -90,13 +97,10 @@ test('a picture without a board gives the error view and "status: Error"', async
     g.fillRect(0, 0, 600, 600);
     return canvas.toDataURL('image/jpeg', 0.8).split(',')[1];
   });
-  const chooser = session.page.waitForEvent('filechooser');
-  await session.page.getByRole('button', { name: 'Choose a photo' }).click();
-  await (
-    await chooser
-  ).setFiles({ name: 'wall.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(wall, 'base64') });
-  await session.page.getByTestId('board-photo').waitFor();
-  await session.page.getByText('♟ White', { exact: true }).click();
+  await askFor(
+    { name: 'wall.jpg', mimeType: 'image/jpeg', buffer: Buffer.from(wall, 'base64') },
+    { flipped: false, turn: 'white' },
+  );
 
   await session.page.getByText(/no chessboard/i).waitFor({ timeout: 20_000 });
   assert.equal(await session.page.getByText('Analyse', { exact: true }).count(), 0);
@@ -104,3 +108,110 @@ test('a picture without a board gives the error view and "status: Error"', async
   await session.page.getByText('status: Error', { exact: true }).waitFor();
   await session.page.screenshot({ path: join(shots, 'service-no-board.png') });
 });
+
+/**
+ * A sample as a photo of the board lying on a table: a margin of 20 % of the board's side on every
+ * side, a wooden top with grain and a few things on it.
+ */
+async function onTheTable(file) {
+  const board = readFileSync(join(root, 'samples', file)).toString('base64');
+  const photo = await session.page.evaluate(async (jpeg) => {
+    const image = new Image();
+    image.src = `data:image/jpeg;base64,${jpeg}`;
+    await image.decode();
+    const margin = Math.round(image.naturalWidth * 0.2);
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth + 2 * margin;
+    canvas.height = image.naturalHeight + 2 * margin;
+    const g = canvas.getContext('2d');
+    let seed = 7;
+    const random = () => (seed = (seed * 16807) % 2147483647) / 2147483647;
+    g.fillStyle = '#8a5a2b';
+    g.fillRect(0, 0, canvas.width, canvas.height);
+    for (let y = 0; y < canvas.height; y += 3) {
+      g.fillStyle = `rgba(60, 30, 10, ${0.05 + 0.2 * random()})`;
+      g.fillRect(0, y, canvas.width, 1 + 2 * random());
+    }
+    // A cup, a pencil and a sheet of paper beside the board.
+    g.fillStyle = '#e8e4da';
+    g.beginPath();
+    g.arc(margin * 0.5, margin * 0.5, margin * 0.4, 0, 2 * Math.PI);
+    g.fill();
+    g.fillStyle = '#d9b300';
+    g.fillRect(canvas.width - margin * 0.8, margin, margin * 0.12, canvas.height * 0.5);
+    g.fillStyle = '#f6f6f0';
+    g.fillRect(margin * 0.1, canvas.height - margin * 0.9, margin * 0.8, margin * 0.7);
+    g.drawImage(image, margin, margin);
+    return {
+      jpeg: canvas.toDataURL('image/jpeg', 0.9).split(',')[1],
+      board: {
+        photoWidth: canvas.width,
+        left: margin,
+        top: margin,
+        width: image.naturalWidth,
+        height: image.naturalHeight,
+      },
+    };
+  }, board);
+  return {
+    file: { name: file, mimeType: 'image/jpeg', buffer: Buffer.from(photo.jpeg, 'base64') },
+    board: photo.board,
+  };
+}
+
+test('a photo with the table around the board, cropped to the board, gets its best move', async () => {
+  const sample = samples[0];
+  await session.page.goto(origin);
+  const { file, board } = await onTheTable(sample.file);
+  await askFor(file, sample, async () => {
+    // The frame goes onto the board's corners, from the photo's place and scale on the screen.
+    const photo = await photoOnScreen(session.page);
+    const scale = photo.width / board.photoWidth;
+    const at = (x, y) => ({ x: photo.x + x * scale, y: photo.y + y * scale });
+    await dragCorner(session.page, 'nw', at(board.left, board.top));
+    await dragCorner(session.page, 'se', at(board.left + board.width, board.top + board.height));
+    await session.page.screenshot({ path: join(shots, 'service-crop.png') });
+  });
+  await session.page
+    .getByText(`${sample.start}-${sample.end}`, { exact: true })
+    .waitFor({ timeout: 20_000 });
+  assert.ok(await session.page.getByText(sample.evaluation, { exact: true }).isVisible());
+});
+
+test('Back and Forward move between the screens; a reload of the result opens the capture screen', async () => {
+  const sample = samples[1];
+  const page = session.page;
+  const path = () => new URL(page.url()).pathname;
+  const move = page.getByText(`${sample.start}-${sample.end}`, { exact: true });
+  await page.goto(origin);
+  await askFor(join(root, 'samples', sample.file), sample);
+  await move.waitFor({ timeout: 20_000 });
+  assert.equal(path(), '/best-move');
+
+  await page.goBack();
+  await page.getByText('Select turn', { exact: true }).waitFor();
+  assert.ok(
+    await page.getByTestId('board-photo').isVisible(),
+    'the capture screen keeps its photo',
+  );
+  assert.equal(path(), '/chessboard');
+  await page.goBack();
+  await page.getByRole('button', { name: 'Take a photo' }).waitFor();
+  assert.equal(path(), '/');
+
+  // Forward opens the screens again, as pushing them did: the capture screen afresh, waiting for
+  // a photo (a browser opens no chooser unasked), and the result asking again for the same photo.
+  await page.goForward();
+  await page.getByText('select image', { exact: true }).waitFor();
+  await page.goForward();
+  await move.waitFor({ timeout: 20_000 });
+
+  // The photo lived in the page: a reload of the result screen comes back on the capture screen.
+  await page.reload();
+  await page.getByText('select image', { exact: true }).waitFor();
+  assert.equal(path(), '/chessboard');
+  await page.getByRole('link', { name: 'Vantorix, back' }).click();
+  await page.getByRole('button', { name: 'Take a photo' }).waitFor();
+});
+
+consoleStaysClean(session);

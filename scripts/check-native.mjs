@@ -2,6 +2,7 @@
 // dependency versions, the Hermes bundles and their size, and the native projects that prebuild
 // writes from app.config.ts.
 import { execFileSync } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import {
   cpSync,
   existsSync,
@@ -24,6 +25,11 @@ const root = fileURLToPath(new URL('..', import.meta.url));
  */
 const ANDROID_BUNDLE_BUDGET = 3.4 * 1024 * 1024;
 const PREBUILD_TEMPLATE = 'expo-template-bare-minimum@56.0.37';
+/** The icon font that React Native Paper would bring if metro.config.js let it. */
+const UNUSED_FONT = join(
+  root,
+  'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf',
+);
 
 const run = (args, cwd = root) =>
   execFileSync('npx', args, { cwd, stdio: 'inherit', env: { ...process.env, CI: '1' } });
@@ -63,6 +69,12 @@ try {
       expect(size <= ANDROID_BUNDLE_BUDGET, 'android bundle within its budget of 3.4 MB');
     }
   }
+  // Phone exports name each asset by the MD5 of its content.
+  const unusedFont = createHash('md5').update(readFileSync(UNUSED_FONT)).digest('hex');
+  expect(
+    !filesUnder(exported).some((path) => path.endsWith(unusedFont)),
+    "no MaterialCommunityIcons font in the phone exports: Paper draws with the app's Material Icons",
+  );
 } finally {
   rmSync(exported, { recursive: true, force: true });
 }

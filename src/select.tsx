@@ -20,6 +20,7 @@ import { fileUri } from './paths';
 import { adsAvailable, loadInterstitial } from './platform/ads';
 import type { LoadedInterstitial } from './platform/ads.types';
 import { imagePicker } from './platform/picker';
+import { tooltip } from './platform/tooltip';
 
 export interface _UploadPageState {
   /** What the image component shows; always the same file as imagePath. */
@@ -124,6 +125,7 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
             resizeMode="contain"
             style={[styles.photo, { height: height * 0.53 }]}
             accessibilityIgnoresInvertColors
+            accessibilityLabel="Your photo of the board"
             testID="board-photo"
           />
           <Corner label={labels.bottomLeft} align="flex-start" />
@@ -156,6 +158,7 @@ function AppBarAction(props: {
 }) {
   return (
     <IconButton
+      ref={tooltip(props.label)}
       icon={({ size, color }) => <MaterialIcons name={props.icon} size={size} color={color} />}
       iconColor={AppColors.onAppBar}
       accessibilityLabel={props.label}

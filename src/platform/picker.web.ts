@@ -1,11 +1,47 @@
-import type { CropRequest, ImagePicker, PickOutcome, PickRequest } from './picker.types';
+import { createElement } from 'react';
+
+import { present } from './overlay.web';
+import type { ImagePicker, PickOutcome, PickRequest } from './picker.types';
 
 /**
- * The browser has no picker or cropping screen of its own: the file chooser stands in for both
- * picker sources, and "cropping" only bounds and re-encodes the photo the way the phone's cropper
- * would, so what leaves the capture screen is the same kind of file on every platform.
+ * The browser's picker: its file chooser for the gallery; for the camera, the chooser with the
+ * capture hint on phones' browsers (they open the camera for it), a camera view of our own on
+ * desktops that have a camera (they ignore the hint), and the plain chooser where neither works.
+ * The crop step is a view of our own over the page.
  */
+async function pick(request: PickRequest): Promise<PickOutcome> {
+  if (request.source === 'camera' && !touchFirst() && (await hasCamera())) {
+    const { CameraView, NO_CAMERA } = await import('./cameraView.web');
+    const shot = await present<PickOutcome | typeof NO_CAMERA>((settle) =>
+      createElement(CameraView, { request, settle }),
+    );
+    if (shot !== NO_CAMERA) return shot;
+  }
+  return chooseFile(request);
+}
+
+/** Phones and tablets: the main pointer is a finger. */
+function touchFirst(): boolean {
+  return window.matchMedia('(pointer: coarse)').matches;
+}
+
+async function hasCamera(): Promise<boolean> {
+  if (!navigator.mediaDevices?.getUserMedia) return false;
+  try {
+    const devices = await navigator.mediaDevices.enumerateDevices();
+    return devices.some((device) => device.kind === 'videoinput');
+  } catch {
+    return false;
+  }
+}
+
 function chooseFile(request: PickRequest): Promise<PickOutcome> {
+  // A browser opens its chooser only right after a click or key: without one (a reload of the
+  // capture screen), the chooser is a pick the user did not make, and the image-search action
+  // is there to try again.
+  if (navigator.userActivation && !navigator.userActivation.isActive) {
+    return Promise.resolve({ kind: 'cancelled' });
+  }
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
@@ -28,45 +64,10 @@ function chooseFile(request: PickRequest): Promise<PickOutcome> {
   });
 }
 
-function loadImage(src: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const image = new Image();
-    image.onload = () => resolve(image);
-    image.onerror = () => reject(new Error('The photo could not be read'));
-    image.src = src;
-  });
-}
-
-export function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number) {
-  const scale = Math.min(1, maxWidth / width, maxHeight / height);
-  return {
-    width: Math.max(1, Math.round(width * scale)),
-    height: Math.max(1, Math.round(height * scale)),
-  };
-}
-
-async function boundAndEncode(request: CropRequest): Promise<PickOutcome> {
-  const image = await loadImage(request.sourcePath);
-  const size = fitWithin(
-    image.naturalWidth,
-    image.naturalHeight,
-    request.maxWidth,
-    request.maxHeight,
-  );
-  const canvas = document.createElement('canvas');
-  canvas.width = size.width;
-  canvas.height = size.height;
-  const context = canvas.getContext('2d');
-  if (!context) throw new Error('This browser cannot draw the photo');
-  context.drawImage(image, 0, 0, size.width, size.height);
-  const blob = await new Promise<Blob | null>((resolve) =>
-    canvas.toBlob(resolve, 'image/jpeg', request.quality / 100),
-  );
-  if (!blob) throw new Error('The photo could not be encoded');
-  return { kind: 'picked', path: URL.createObjectURL(blob) };
-}
-
 export const imagePicker: ImagePicker = {
-  pick: chooseFile,
-  crop: boundAndEncode,
+  pick,
+  async crop(request) {
+    const { CropView } = await import('./cropView.web');
+    return present<PickOutcome>((settle) => createElement(CropView, { request, settle }));
+  },
 };

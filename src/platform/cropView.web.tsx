@@ -1,0 +1,209 @@
+import 'cropperjs/dist/cropper.css';
+import './cropView.web.css';
+
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
+import Cropper from 'cropperjs';
+import { useEffect, useRef, useState } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { Button, IconButton } from 'react-native-paper';
+
+import { AppColors, argbToRgba } from '../colors';
+import type { Settle } from './overlay.web';
+import type { CropRequest, PickOutcome } from './picker.types';
+import { tooltip } from './tooltip';
+
+const ZOOM_STEP = 0.1;
+
+/**
+ * The browser's cropping screen, doing what the phones' croppers do: a free frame over the photo,
+ * turning by quarter turns, zooming (buttons, wheel, pinch), and "Done" or "Cancel". Done writes
+ * the framed part as a JPEG no larger than the request's box; Cancel is a cancelled crop.
+ */
+export function CropView({
+  request,
+  settle,
+}: {
+  request: CropRequest;
+  settle: Settle<PickOutcome>;
+}) {
+  const image = useRef<HTMLImageElement>(null);
+  const cropper = useRef<Cropper | null>(null);
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    let open = true;
+    const instance = new Cropper(image.current!, {
+      viewMode: 1,
+      // Dragging beside the frame moves the photo under it, as on the phones.
+      dragMode: 'move',
+      toggleDragModeOnDblclick: false,
+      // The frame starts on the whole photo, as uCrop's does.
+      autoCropArea: 1,
+      // Cropper's default backdrop is a checkerboard: no backdrop to mistake for a chessboard.
+      background: false,
+      // A new size of the view lays the photo and the frame out afresh.
+      restore: false,
+      ready: () => {
+        // Cropper measures its view while a full-size copy of the photo, its way of reading the
+        // size, still stands in the page, and a phone's browser zooms out to show that copy. So
+        // the view is measured again a frame later, with the frame put away meanwhile, since the
+        // old frame would hold the photo at the wrong scale.
+        requestAnimationFrame(() => {
+          if (!open) return;
+          instance.clear();
+          window.dispatchEvent(new Event('resize'));
+          instance.crop();
+          setReady(true);
+        });
+      },
+    });
+    cropper.current = instance;
+    return () => {
+      open = false;
+      instance.destroy();
+      cropper.current = null;
+    };
+  }, []);
+
+  const cancel = () => settle.resolve({ kind: 'cancelled' });
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') settle.resolve({ kind: 'cancelled' });
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [settle]);
+
+  const done = () => {
+    // The frame in whole photo pixels, scaled here rather than by Cropper: its own bound scales
+    // the photo before the frame is cut from it, which enlarges a frame smaller than the bound.
+    const framed = cropper.current?.getCroppedCanvas({ rounded: true });
+    if (!framed) return;
+    let canvas: HTMLCanvasElement;
+    try {
+      canvas = scaledWithin(framed, request.maxWidth, request.maxHeight);
+    } catch (error) {
+      settle.reject(error);
+      return;
+    }
+    canvas.toBlob(
+      (blob) =>
+        blob
+          ? settle.resolve({ kind: 'picked', path: URL.createObjectURL(blob) })
+          : settle.reject(new Error('The cropped photo could not be encoded')),
+      'image/jpeg',
+      request.quality / 100,
+    );
+  };
+
+  const rotate = () => {
+    const instance = cropper.current;
+    if (!instance) return;
+    instance.rotate(90);
+    // Cropper keeps the turned photo's scale, so a landscape photo turned upright would stand out
+    // of the view: fit it again, with the frame on the whole of it.
+    const view = instance.getContainerData();
+    const { naturalWidth, naturalHeight } = instance.getCanvasData();
+    const scale = Math.min(view.width / naturalWidth, view.height / naturalHeight);
+    const width = naturalWidth * scale;
+    const height = naturalHeight * scale;
+    const whole = {
+      left: (view.width - width) / 2,
+      top: (view.height - height) / 2,
+      width,
+      height,
+    };
+    instance.setCanvasData(whole);
+    instance.setCropBoxData(whole);
+  };
+
+  // The title of the platforms other than Android; the bar in the Android toolbar's colour, the
+  // app bars' accent (the iOS settings name no colour).
+  const title = request.ios.title;
+  return (
+    <View style={styles.screen} role="dialog" aria-modal aria-label={title}>
+      <View style={styles.barBase}>
+        <View style={[styles.bar, { backgroundColor: argbToRgba(request.android.toolbarColor) }]}>
+          <Button textColor={AppColors.onAppBar} onPress={cancel}>
+            Cancel
+          </Button>
+          <Text style={styles.title} role="heading">
+            {title}
+          </Text>
+          <Button textColor={AppColors.onAppBar} disabled={!ready} onPress={done}>
+            Done
+          </Button>
+        </View>
+      </View>
+      <View style={styles.area}>
+        <div style={areaStyle}>
+          <img
+            ref={image}
+            src={request.sourcePath}
+            alt="The photo to crop"
+            style={imageStyle}
+            onError={() => settle.reject(new Error('The photo could not be read'))}
+          />
+        </div>
+      </View>
+      <View style={styles.tools}>
+        <Tool icon="zoom-out" label="Zoom out" onPress={() => cropper.current?.zoom(-ZOOM_STEP)} />
+        <Tool icon="rotate-90-degrees-cw" label="Rotate by 90°" onPress={rotate} />
+        <Tool icon="zoom-in" label="Zoom in" onPress={() => cropper.current?.zoom(ZOOM_STEP)} />
+      </View>
+    </View>
+  );
+}
+
+function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number) {
+  const scale = Math.min(1, maxWidth / width, maxHeight / height);
+  return {
+    width: Math.max(1, Math.round(width * scale)),
+    height: Math.max(1, Math.round(height * scale)),
+  };
+}
+
+function scaledWithin(source: HTMLCanvasElement, maxWidth: number, maxHeight: number) {
+  const size = fitWithin(source.width, source.height, maxWidth, maxHeight);
+  if (size.width === source.width && size.height === source.height) return source;
+  const canvas = document.createElement('canvas');
+  canvas.width = size.width;
+  canvas.height = size.height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error('This browser cannot draw the photo');
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(source, 0, 0, size.width, size.height);
+  return canvas;
+}
+
+function Tool(props: {
+  icon: React.ComponentProps<typeof MaterialIcons>['name'];
+  label: string;
+  onPress: () => void;
+}) {
+  return (
+    <IconButton
+      ref={tooltip(props.label)}
+      icon={({ size, color }) => <MaterialIcons name={props.icon} size={size} color={color} />}
+      iconColor={AppColors.onAppBar}
+      size={28}
+      accessibilityLabel={props.label}
+      onPress={props.onPress}
+    />
+  );
+}
+
+// Cropper sizes itself from the box around the image, so that box has the area's exact size.
+const areaStyle = { position: 'absolute', inset: 0, overflow: 'hidden' } as const;
+const imageStyle = { display: 'block', maxWidth: '100%' } as const;
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: '#000000' },
+  // The app bars are the translucent accent over the white page; so is this one.
+  barBase: { backgroundColor: '#FFFFFF' },
+  bar: { height: 56, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4 },
+  title: { flex: 1, color: AppColors.onAppBar, fontSize: 20, textAlign: 'center' },
+  area: { flex: 1 },
+  tools: { flexDirection: 'row', justifyContent: 'space-evenly', paddingVertical: 8 },
+});
