@@ -1,5 +1,6 @@
-import { cpus } from 'node:os';
 import { fileURLToPath } from 'node:url';
+
+import { defaultEngineCount } from './engine/pool.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -9,6 +10,14 @@ function number(name: string, fallback: number): number {
   const parsed = Number(value);
   if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} must be a whole number`);
   return parsed;
+}
+
+/** A secret given as text of at least 32 characters, or undefined when none is set. */
+function secret(name: string): Buffer | undefined {
+  const value = process.env[name];
+  if (value === undefined || value === '') return undefined;
+  if (value.length < 32) throw new Error(`${name} must be at least 32 characters long`);
+  return Buffer.from(value, 'utf8');
 }
 
 /**
@@ -44,7 +53,13 @@ export function loadConfig() {
       process.env.MOVE_SERVICE_PUBLIC_ORIGIN || `https://localhost:${port}`,
     ),
     thinkMs: number('MOVE_SERVICE_THINK_MS', 500),
-    engines: number('MOVE_SERVICE_ENGINES', Math.max(1, Math.min(4, cpus().length - 1))),
+    /** By default as many as the machine's cores and memory allow (`defaultEngineCount`). */
+    engines: number('MOVE_SERVICE_ENGINES', defaultEngineCount()),
+    /**
+     * What board picture addresses are signed with; every replica behind one address needs the
+     * same. Unset, one made at first start is kept in the certificate's directory.
+     */
+    pictureSecret: secret('MOVE_SERVICE_PICTURE_SECRET'),
     /** Where the certificate made at first start is kept (git-ignored). */
     certDir: process.env.MOVE_SERVICE_CERT_DIR || `${root}service/.certs`,
     /** The app's browser build, served at "/" so that the preview and the service share one origin. */

@@ -1,29 +1,13 @@
-import { createHmac, randomBytes } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHmac } from 'node:crypto';
 
-const SECRET_FILE = 'log-secret';
-const SECRET_BYTES = 32;
+import { loadOrCreateSecret } from './secrets.ts';
 
 /**
- * This installation's secret for the device hashes in the log, kept beside the certificate:
- * made at first start, readable by the service's user only, then reused so that one device keeps
- * one hash across restarts.
+ * This installation's secret for the device hashes in the log, so that one device keeps one hash
+ * across restarts.
  */
-export async function loadOrCreateLogSecret(dir: string): Promise<Buffer> {
-  const path = join(dir, SECRET_FILE);
-  await mkdir(dir, { recursive: true, mode: 0o700 });
-  try {
-    // "wx": two services starting at once never overwrite each other's secret.
-    await writeFile(path, randomBytes(SECRET_BYTES), { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-  }
-  const secret = await readFile(path);
-  if (secret.length < SECRET_BYTES) {
-    throw new Error(`${path} is shorter than ${SECRET_BYTES} bytes; delete it to have a new one.`);
-  }
-  return secret;
+export function loadOrCreateLogSecret(dir: string): Promise<Buffer> {
+  return loadOrCreateSecret(dir, 'log-secret');
 }
 
 /**

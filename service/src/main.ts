@@ -5,6 +5,7 @@ import { loadConfig } from './config.ts';
 import { loadOrCreateLogSecret } from './deviceHash.ts';
 import { createEnginePool } from './engine/pool.ts';
 import { createRecogniser } from './recognition/pool.ts';
+import { loadOrCreateSecret } from './secrets.ts';
 import { buildServer } from './server.ts';
 
 /**
@@ -17,17 +18,27 @@ export const MAX_QUEUED = { pictures: 64, analyses: 256 };
 export async function startService(config = loadConfig()) {
   const https = await loadOrCreateCertificate(config.certDir);
   const logSecret = await loadOrCreateLogSecret(config.certDir);
+  const pictureSecret =
+    config.pictureSecret ?? (await loadOrCreateSecret(config.certDir, 'picture-secret'));
   const recogniser = createRecogniser({ maxQueue: MAX_QUEUED.pictures });
   const engines = createEnginePool({
     size: config.engines,
     thinkMs: config.thinkMs,
     maxQueue: MAX_QUEUED.analyses,
   });
+  try {
+    // Before listening: the first request would otherwise wait for an engine to start.
+    await engines.start();
+  } catch (error) {
+    await Promise.all([recogniser.close(), engines.close()]);
+    throw error;
+  }
   const app = await buildServer({
     recogniser,
     engines,
     https,
     logSecret,
+    pictureSecret,
     publicOrigin: config.publicOrigin,
     appDir: config.appDir,
     limits: { ratePerMinute: config.ratePerMinute, maxConnections: config.maxConnections },

@@ -142,8 +142,9 @@ turned, and an identification of the device made of its Android identifier, bran
 <h2>What this service keeps</h2>
 <p>Nothing is written to disk and nothing is sent anywhere else. The photo is read in memory and
 dropped once the answer is made. The picture of the recognised position that the answer points to
-(or, when no board is found in the photo, a copy of the photo at most 400 pixels a side with a
-note on it) is kept in memory, only for the last few hundred answers, and is gone when the service
+is not kept: its address holds the position, and it is drawn again whenever it is asked for, for
+an hour. When no board is found in the photo, a copy of the photo at most 400 pixels a side with a
+note on it is kept in memory, only for the last few hundred answers, and is gone when the service
 stops. The
 request log records the time, the address asked for, the status and a short one-way hash of the
 device identification, keyed with a secret that never leaves this machine, never the

@@ -1,8 +1,12 @@
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+
+import type { Move, Piece, SquareName, Squares } from './types.ts';
 
 /**
- * Answer pictures, kept in memory only and only for the latest few hundred answers: the app loads
- * its picture right after the answer, and nothing here has to outlive that.
+ * Pictures that cannot be drawn again from a few fields (the user's own photo with a note on it),
+ * kept in memory only and only for the latest few hundred answers: the app loads its picture
+ * right after the answer, and nothing here has to outlive that. Such an address only works on
+ * the process that gave it.
  */
 export function createPictureCache(capacity = 256) {
   const pictures = new Map<string, Buffer>();
@@ -23,3 +27,127 @@ export function createPictureCache(capacity = 256) {
 }
 
 export type PictureCache = ReturnType<typeof createPictureCache>;
+
+/** Everything an answer's board picture is drawn from. */
+export interface BoardPicture {
+  squares: Squares;
+  flipped: boolean;
+  arrow?: Pick<Move, 'from' | 'to'>;
+  doubtful: SquareName[];
+}
+
+/** How long a board picture's address works; as long as clients are told they may keep it. */
+export const PICTURE_LIFETIME_MS = 60 * 60 * 1000;
+
+/** A signed picture's name: its fields, then their signature, both base64url. */
+export const SIGNED_NAME = /^([A-Za-z0-9_-]{1,400})\.([A-Za-z0-9_-]{22})$/;
+
+/** Marks the layout of the fields, so that a later layout never reads an older one wrongly. */
+const LAYOUT = '1';
+const PIECES = /^[KQRBNPkqrbnp]$/;
+const SQUARES = /^([a-h][1-8])*$/;
+
+function placement(squares: Squares): string {
+  let text = '';
+  for (let rank = 0; rank < 8; rank++) {
+    let empty = 0;
+    for (const piece of squares.slice(rank * 8, rank * 8 + 8)) {
+      if (piece === null) empty++;
+      else {
+        text += (empty || '') + piece;
+        empty = 0;
+      }
+    }
+    text += (empty || '') + (rank < 7 ? '/' : '');
+  }
+  return text;
+}
+
+/** The squares of a placement, or null unless it has exactly eight ranks of eight. */
+function squaresOf(text: string): Squares | null {
+  const ranks = text.split('/');
+  if (ranks.length !== 8) return null;
+  const squares: Squares = [];
+  for (const rank of ranks) {
+    const row: Squares = [];
+    for (const c of rank) {
+      if (c >= '1' && c <= '8') row.push(...Array<null>(Number(c)).fill(null));
+      else if (PIECES.test(c)) row.push(c as Piece);
+      else return null;
+    }
+    if (row.length !== 8) return null;
+    squares.push(...row);
+  }
+  return squares;
+}
+
+const pairs = (text: string) => text.match(/[a-h][1-8]/g) ?? [];
+
+/**
+ * Board pictures addressed by what they show: the address carries the fields to draw from, until
+ * when it works, and an HMAC of both, so any process that shares the secret can draw it and none
+ * draws one it did not sign. A cache in front may keep them, as the same address is always the
+ * same picture.
+ */
+export function createPictureSigner(
+  secret: Buffer,
+  { lifetimeMs = PICTURE_LIFETIME_MS, now = Date.now } = {},
+) {
+  const signature = (fields: string) =>
+    createHmac('sha256', secret).update(`picture\n${fields}`).digest().subarray(0, 16);
+
+  return {
+    /** The picture's name, to be served as `/picture/<name>.png`. */
+    sign(picture: BoardPicture): string {
+      const expires = Math.floor((now() + lifetimeMs) / 1000).toString(36);
+      const arrow = picture.arrow ? picture.arrow.from + picture.arrow.to : '';
+      const fields = [
+        LAYOUT,
+        placement(picture.squares),
+        picture.flipped ? 'b' : 'w',
+        arrow,
+        picture.doubtful.join(''),
+        expires,
+      ].join(' ');
+      const encoded = Buffer.from(fields).toString('base64url');
+      return `${encoded}.${signature(fields).toString('base64url')}`;
+    },
+
+    /**
+     * What a signed name shows and for how many more seconds its address works; null when the
+     * name is not one this secret signed, or its time is up.
+     */
+    open(name: string): { picture: BoardPicture; secondsLeft: number } | null {
+      const match = SIGNED_NAME.exec(name);
+      if (!match) return null;
+      const fields = Buffer.from(match[1], 'base64url').toString();
+      const given = Buffer.from(match[2], 'base64url');
+      const expected = signature(fields);
+      // One spelling per signature: a second address for one picture would miss caches.
+      if (given.toString('base64url') !== match[2]) return null;
+      if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+      const [layout, board, side, arrow, doubtful, expires, ...rest] = fields.split(' ');
+      if (layout !== LAYOUT || rest.length > 0 || expires === undefined) return null;
+      const secondsLeft = parseInt(expires, 36) - Math.floor(now() / 1000);
+      const squares = squaresOf(board);
+      const moved = pairs(arrow);
+      const valid =
+        squares !== null &&
+        (side === 'w' || side === 'b') &&
+        (arrow === '' || (moved.length === 2 && moved.join('') === arrow)) &&
+        SQUARES.test(doubtful);
+      if (!valid || !(secondsLeft > 0)) return null;
+      return {
+        picture: {
+          squares,
+          flipped: side === 'b',
+          arrow: arrow ? { from: arrow.slice(0, 2), to: arrow.slice(2) } : undefined,
+          doubtful: pairs(doubtful),
+        },
+        secondsLeft,
+      };
+    },
+  };
+}
+
+export type PictureSigner = ReturnType<typeof createPictureSigner>;

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 
 import multipart from '@fastify/multipart';
@@ -24,7 +25,7 @@ import {
   policyPage,
   tooManyRequestsPage,
 } from './pages.ts';
-import { createPictureCache } from './pictures.ts';
+import { createPictureCache, createPictureSigner, SIGNED_NAME } from './pictures.ts';
 import { PictureError, type Recogniser } from './recognition/pool.ts';
 import { boardSvg, neutralBoardPng, svgToPng } from './render/board.ts';
 import { notedPicture } from './render/note.ts';
@@ -75,6 +76,11 @@ export interface ServiceParts {
   publicOrigin: string;
   /** The installation's secret that the device hashes in the log are keyed with. */
   logSecret: Buffer;
+  /**
+   * What board picture addresses are signed with; processes that share it serve each other's
+   * addresses. By default one of this process's own.
+   */
+  pictureSecret?: Buffer;
   /** The app's browser build; served at "/" when it exists. */
   appDir?: string;
   /** How long the analysis page thinks; the move request uses the pool's own think time. */
@@ -111,6 +117,16 @@ const FAILED = {
   tooMany: 'Too many requests; try again in a minute.',
 } as const;
 
+/**
+ * A request's path as the log has it: never a query, and a board picture's signed name left out,
+ * as it spells out a position the user photographed.
+ */
+function loggedPath(url: string): string {
+  const path = url.split('?')[0];
+  const picture = /^\/picture\/(.+)\.png$/.exec(path);
+  return picture && SIGNED_NAME.test(picture[1]) ? '/picture/(board).png' : path;
+}
+
 /** How soon a client told "busy" may try again, in seconds. */
 const RETRY_BUSY_S = 5;
 
@@ -119,6 +135,7 @@ export async function buildServer(parts: ServiceParts) {
   const log = parts.log ?? ((line: string) => console.log(line));
   const limits = { ...DEFAULT_LIMITS, ...parts.limits };
   const pictures = createPictureCache();
+  const signer = createPictureSigner(parts.pictureSecret ?? randomBytes(32));
   const app = Fastify({
     https: {
       ...parts.https,
@@ -130,6 +147,8 @@ export async function buildServer(parts: ServiceParts) {
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersMs / 4)),
     },
     logger: false,
+    // A board picture's name carries its whole board: far more than the router's usual 100.
+    routerOptions: { maxParamLength: 512 },
     connectionTimeout: limits.idleMs,
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
@@ -175,7 +194,7 @@ export async function buildServer(parts: ServiceParts) {
     reply.raw.once('close', () => {
       if (reply.raw.writableFinished) return;
       controller.abort();
-      const path = request.url.split('?')[0];
+      const path = loggedPath(request.url);
       const device = request.deviceHash ? ` device ${request.deviceHash}` : '';
       const why = silent ? `dropped, silent for ${limits.idleMs} ms` : 'cancelled, the client left';
       log(`${request.method} ${path} ${why} after ${reply.elapsedTime.toFixed(0)} ms${device}`);
@@ -183,7 +202,7 @@ export async function buildServer(parts: ServiceParts) {
   });
 
   app.addHook('onResponse', async (request, reply) => {
-    const path = request.url.split('?')[0];
+    const path = loggedPath(request.url);
     const device = request.deviceHash ? ` device ${request.deviceHash}` : '';
     log(
       `${request.method} ${path} ${reply.statusCode} ${reply.elapsedTime.toFixed(0)} ms${device}`,
@@ -264,18 +283,15 @@ export async function buildServer(parts: ServiceParts) {
 
     const judged = judgeReading(recognised, form);
     const { fen } = judged;
+    // Drawn when it is fetched, by whichever process is asked.
     const drawn = (arrow?: { from: string; to: string }) =>
       pictureUrl(
-        pictures.add(
-          svgToPng(
-            boardSvg(judged.squares, {
-              flipped: judged.flipped,
-              arrow,
-              doubtful: judged.uncertain,
-              labels: true,
-            }),
-          ),
-        ),
+        signer.sign({
+          squares: judged.squares,
+          flipped: judged.flipped,
+          arrow,
+          doubtful: judged.uncertain,
+        }),
       );
     // Which side was read, whose move it is and which squares to check are said first, so a user
     // never acts on a reading without knowing what it assumed.
@@ -311,10 +327,34 @@ export async function buildServer(parts: ServiceParts) {
   });
 
   app.get<{ Params: { name: string } }>('/picture/:name', async (request, reply) => {
-    const match = /^([a-z0-9]+)\.png$/.exec(request.params.name);
+    const noSuchPicture = () =>
+      reply.code(404).type('text/plain; charset=utf-8').send('No such picture.');
+    const name = /^(.+)\.png$/.exec(request.params.name)?.[1] ?? '';
+    if (SIGNED_NAME.test(name)) {
+      const signed = signer.open(name);
+      if (!signed) return noSuchPicture();
+      const { picture, secondsLeft } = signed;
+      const png = svgToPng(
+        boardSvg(picture.squares, {
+          flipped: picture.flipped,
+          arrow: picture.arrow,
+          doubtful: picture.doubtful,
+          labels: true,
+        }),
+      );
+      // Only a board and a move: nothing of the user's, so shared caches may keep it too.
+      return reply
+        .type('image/png')
+        .header('cache-control', `public, max-age=${secondsLeft}, immutable`)
+        .send(png);
+    }
     const png =
-      match?.[1] === 'neutral' ? neutralBoardPng() : match ? pictures.get(match[1]) : undefined;
-    if (!png) return reply.code(404).type('text/plain; charset=utf-8').send('No such picture.');
+      name === 'neutral'
+        ? neutralBoardPng()
+        : /^[a-z0-9]+$/.test(name)
+          ? pictures.get(name)
+          : undefined;
+    if (!png) return noSuchPicture();
     return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(png);
   });
 

@@ -7,9 +7,21 @@ import { after, test } from 'node:test';
 import { Chess } from 'chess.js';
 import { formatEvaluation } from '../src/engine/format.ts';
 import type { Score } from '../src/engine/format.ts';
-import { AnalysisError, createEnginePool } from '../src/engine/pool.ts';
+import { loadConfig } from '../src/config.ts';
+import {
+  AnalysisError,
+  createEnginePool,
+  defaultEngineCount,
+  MAX_DEFAULT_ENGINES,
+} from '../src/engine/pool.ts';
 import type { Analysis } from '../src/engine/pool.ts';
-import { linesOfOneDepth, parseInfo, type SearchLine } from '../src/engine/uci.ts';
+import {
+  linesOfOneDepth,
+  ONLY_MOVE_DEPTH,
+  parseInfo,
+  searchSettled,
+  type SearchLine,
+} from '../src/engine/uci.ts';
 import type { Turn } from '../src/types.ts';
 
 const evaluationCases: { score: Score; turn: Turn; text: string }[] = [
@@ -112,6 +124,125 @@ for (const { name, lines, wanted, first } of depthCases) {
       first,
     );
     assert.equal(new Set(chosen.map((line) => line.depth)).size, Math.min(1, chosen.length));
+  });
+}
+
+/** Lines of multipv 1, one per depth from 1, with these scores. */
+function deepening(...scores: Score[]): SearchLine[] {
+  return scores.map((score, i) => ({ depth: i + 1, multipv: 1, score, pv: ['e2e4'] }));
+}
+
+const mate = (moves: number): Score => ({ mate: moves });
+const settledCases: {
+  name: string;
+  lines: SearchLine[];
+  legalMoves: number;
+  wanted?: number;
+  settled: boolean;
+}[] = [
+  { name: 'nothing reported yet', lines: [], legalMoves: 20, settled: false },
+  {
+    name: 'the only move, searched deep enough',
+    lines: deepening(...Array(ONLY_MOVE_DEPTH).fill({ cp: 5 })),
+    legalMoves: 1,
+    settled: true,
+  },
+  {
+    name: 'the only move, not yet searched',
+    lines: deepening({ cp: 5 }),
+    legalMoves: 1,
+    settled: false,
+  },
+  {
+    name: 'a mate the last depths agree on',
+    lines: deepening({ cp: 300 }, mate(2), mate(2), mate(2)),
+    legalMoves: 20,
+    settled: true,
+  },
+  {
+    name: 'a mate found only just now',
+    lines: deepening({ cp: 300 }, { cp: 400 }, mate(2)),
+    legalMoves: 20,
+    settled: false,
+  },
+  {
+    name: 'a mate that got shorter',
+    lines: deepening(mate(3), mate(3), mate(2)),
+    legalMoves: 20,
+    settled: false,
+  },
+  {
+    name: 'a mate deeper than the search',
+    lines: deepening(mate(5), mate(5), mate(5)),
+    legalMoves: 20,
+    settled: false,
+  },
+  {
+    name: 'being mated',
+    lines: deepening(mate(-2), mate(-2), mate(-2), mate(-2)),
+    legalMoves: 20,
+    settled: false,
+  },
+  {
+    name: 'an even position',
+    lines: deepening(...Array(12).fill({ cp: 0 })),
+    legalMoves: 20,
+    settled: false,
+  },
+  {
+    name: 'a mate while several lines are wanted',
+    lines: deepening(mate(1), mate(1), mate(1)),
+    legalMoves: 20,
+    wanted: 3,
+    settled: false,
+  },
+  {
+    name: 'a mate with a depth missing',
+    lines: deepening(mate(1), mate(1), mate(1)).filter((line) => line.depth !== 2),
+    legalMoves: 20,
+    settled: false,
+  },
+];
+
+for (const { name, lines, legalMoves, wanted, settled } of settledCases) {
+  test(`searchSettled: ${name}`, () => {
+    assert.equal(searchSettled(lines, legalMoves, wanted), settled);
+  });
+}
+
+// Thinking for a minute, each would run into the test's own limit unless it stopped early.
+const earlyCases: { name: string; fen: string; move: string; evaluation: string }[] = [
+  {
+    name: 'a mate in one',
+    fen: '6k1/5ppp/8/8/8/8/8/R5K1 w - - 0 1',
+    move: 'a1a8',
+    evaluation: '#1',
+  },
+  {
+    name: 'a mate in two for White',
+    fen: 'r2qkb1r/pp2nppp/3p4/2pNN1B1/2BnP3/3P4/PPP2PPP/R2bK2R w KQkq - 1 1',
+    move: 'd5f6',
+    evaluation: '#2',
+  },
+  {
+    name: 'a mate in two for Black',
+    fen: '6k1/pp4p1/2p5/2bp4/8/P5Pb/1P3rrP/2BRRN1K b - - 0 1',
+    move: 'g2g1',
+    evaluation: '#-2',
+  },
+  {
+    name: 'the only legal move',
+    fen: '7k/8/8/8/8/8/1q6/K7 w - - 0 1',
+    move: 'a1b2',
+    evaluation: '0.00',
+  },
+];
+
+for (const { name, fen, move, evaluation } of earlyCases) {
+  test(`the search stops early on ${name}`, { timeout: 20_000 }, async () => {
+    const analysis = await pool.analyse(fen, { thinkMs: 60_000 });
+    assert.equal(analysis.pv[0], move);
+    assert.equal(analysis.evaluation, evaluation);
   });
 }
 
@@ -250,11 +381,11 @@ require('node:readline')
 
 type FakeMode = 'silent' | 'critical' | 'exit';
 
-function fakePool(mode: FakeMode = 'silent', timeoutMs = 300) {
+function fakePool(mode: FakeMode | 'good' = 'silent', timeoutMs = 300, size = 1) {
   const dir = mkdtempSync(join(tmpdir(), 'engine-test-'));
   const log = join(dir, 'pids');
   const fake = createEnginePool({
-    size: 1,
+    size,
     thinkMs: 100,
     timeoutMs,
     command: [process.execPath, '-e', FAKE_ENGINE, log, mode],
@@ -371,6 +502,77 @@ for (const mode of ['critical', 'exit'] as const) {
     },
   );
 }
+
+const GB = 2 ** 30;
+const sizeCases: { name: string; cores: number; totalGb: number; freeGb: number; size: number }[] =
+  [
+    { name: 'one core', cores: 1, totalGb: 64, freeGb: 60, size: 1 },
+    { name: 'two cores', cores: 2, totalGb: 64, freeGb: 60, size: 2 },
+    { name: 'many cores', cores: 64, totalGb: 64, freeGb: 60, size: MAX_DEFAULT_ENGINES },
+    { name: 'little free memory', cores: 16, totalGb: 64, freeGb: 0.3, size: 2 },
+    { name: 'a small machine', cores: 16, totalGb: 0.5, freeGb: 0.5, size: 1 },
+    { name: 'no memory to spare', cores: 16, totalGb: 8, freeGb: 0, size: 1 },
+  ];
+
+for (const { name, cores, totalGb, freeGb, size } of sizeCases) {
+  test(`the default engine count on ${name} is ${size}`, () => {
+    const machine = { cores, totalBytes: totalGb * GB, freeBytes: freeGb * GB };
+    assert.equal(defaultEngineCount(machine), size);
+  });
+}
+
+const engineSettings: [string | undefined, number | RegExp][] = [
+  [undefined, defaultEngineCount()],
+  ['1', 1],
+  ['12', 12],
+  ['two', /MOVE_SERVICE_ENGINES must be a whole number/],
+];
+for (const [value, wanted] of engineSettings) {
+  test(`MOVE_SERVICE_ENGINES ${value ?? 'unset'}`, () => {
+    const saved = { ...process.env };
+    try {
+      if (value === undefined) delete process.env.MOVE_SERVICE_ENGINES;
+      else process.env.MOVE_SERVICE_ENGINES = value;
+      if (typeof wanted === 'number') assert.equal(loadConfig().engines, wanted);
+      else assert.throws(() => loadConfig(), wanted);
+    } finally {
+      process.env = saved;
+    }
+  });
+}
+
+test('start has every engine ready before the first analysis, which starts none', async () => {
+  const { fake, pids, cleanUp } = fakePool('good', 300, 3);
+  const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+  try {
+    await fake.start();
+    const started = pids();
+    assert.equal(started.length, 3);
+    assert.ok(started.every(isRunning));
+    const analyses = await Promise.all([1, 2, 3].map(() => fake.analyse(start)));
+    for (const analysis of analyses) assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
+    assert.deepEqual(pids(), started);
+  } finally {
+    await fake.close();
+    cleanUp();
+  }
+});
+
+test('start fails when an engine does not get ready, and ends that engine', async () => {
+  const { fake, pids, cleanUp } = fakePool('silent', 200);
+  try {
+    await assert.rejects(fake.start(), (error: unknown) => {
+      assert.ok(error instanceof AnalysisError);
+      assert.equal(error.kind, 'engine');
+      assert.equal(error.message, 'An engine could not be started.');
+      return true;
+    });
+    assert.ok(await waitUntilGone(pids()[0]), 'the engine that did not start is still running');
+  } finally {
+    await fake.close();
+    cleanUp();
+  }
+});
 
 test('close ends every engine process', async () => {
   assert.ok(runningEngines().length > 0, 'the pool has engines to end');

@@ -67,6 +67,7 @@ const engines: EnginePool = {
   },
   expectedMs: () => expected.analysis,
   load: () => ({ running: 0, queued: 0 }),
+  start: async () => {},
   close: async () => {},
 };
 
@@ -144,7 +145,9 @@ async function send(
   return { status: response.statusCode, headers: response.headers, text };
 }
 
-const PICTURE = /^https:\/\/moves\.example:8443\/picture\/[a-z0-9]+\.png$/;
+/** A picture kept in memory, or a board picture's signed name. */
+const PICTURE =
+  /^https:\/\/moves\.example:8443\/picture\/([a-z0-9]+|[A-Za-z0-9_-]+\.[A-Za-z0-9_-]{22})\.png$/;
 
 describe('every failure of /post.php is an answer the app can show', () => {
   const cases: {

@@ -14,35 +14,44 @@ import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool } from '../src/engine/pool.ts';
 import { createRecogniser } from '../src/recognition/pool.ts';
 import { boardSvg, svgToPng } from '../src/render/board.ts';
+import { createPictureSigner, PICTURE_LIFETIME_MS } from '../src/pictures.ts';
 import { buildServer } from '../src/server.ts';
 
 let base: string;
 let agent: Agent;
 let stop: () => Promise<void>;
 const logged: string[] = [];
+const pictureSecret = randomBytes(32);
+/** Other processes of the service: one that shares the picture secret, one that does not. */
+let replica: Awaited<ReturnType<typeof buildServer>>;
+let stranger: Awaited<ReturnType<typeof buildServer>>;
 
 before(async () => {
   const certDir = await mkdtemp(join(tmpdir(), 'move-service-'));
   const https = await loadOrCreateCertificate(certDir);
   const recogniser = createRecogniser({ size: 2 });
   const engines = createEnginePool({ size: 2, thinkMs: 300 });
-  const app = await buildServer({
+  const parts = {
     recogniser,
     engines,
     https,
     logSecret: randomBytes(32),
+    pictureSecret,
     publicOrigin: 'https://localhost:8443',
     analysisMs: 300,
     // These tests send more requests from one address than a client may.
     limits: { ratePerMinute: 0 },
-    log: (line) => logged.push(line),
-  });
+    log: (line: string) => logged.push(line),
+  };
+  const app = await buildServer(parts);
+  replica = await buildServer({ ...parts, log: () => {} });
+  stranger = await buildServer({ ...parts, pictureSecret: randomBytes(32), log: () => {} });
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as { port: number };
   base = `https://127.0.0.1:${port}`;
   agent = new Agent({ connect: { ca: https.cert } });
   stop = async () => {
-    await app.close();
+    await Promise.all([app.close(), replica.close(), stranger.close()]);
     await Promise.all([recogniser.close(), engines.close(), agent.close()]);
     await rm(certDir, { recursive: true, force: true });
   };
@@ -192,6 +201,26 @@ describe('answers', () => {
     assert.equal(picture.headers.get('content-type'), 'image/png');
   });
 
+  test('a board picture is drawn by any process that shares the secret, and by no other', async () => {
+    const { body, type } = form({}, await boardJpeg(MATE_IN_ONE));
+    const answer = await post(body, type);
+    const { pathname } = new URL(answer.json.image);
+
+    const here = await get(pathname);
+    const there = await replica.inject({ method: 'GET', url: pathname });
+    assert.equal(there.statusCode, 200);
+    assert.equal(there.headers['content-type'], 'image/png');
+    assert.deepEqual(there.rawPayload, Buffer.from(await here.arrayBuffer()));
+    const maxAge = Number(
+      /^public, max-age=(\d+), immutable$/.exec(here.headers.get('cache-control')!)?.[1],
+    );
+    assert.ok(maxAge > 0 && maxAge <= PICTURE_LIFETIME_MS / 1000);
+    assert.equal((await stranger.inject({ method: 'GET', url: pathname })).statusCode, 404);
+    // The name spells out the position; the log says only that a board picture was asked for.
+    assert.ok(logged.some((line) => /^GET \/picture\/\(board\)\.png 200 \d+ ms$/.test(line)));
+    assert.ok(logged.every((line) => !line.includes(pathname)));
+  });
+
   test("seen from Black's side with Black to move", async () => {
     const mate = '4r1k1/5ppp/8/8/8/8/5PPP/6K1 b - - 0 1'; // ...Re1#
     const { body, type } = form({ move: 'black', flipped: '1' }, await boardJpeg(mate, true));
@@ -292,6 +321,31 @@ describe('pages and pictures', () => {
   test('an unknown picture is a 404', async () => {
     assert.equal((await get('/picture/0123456789abcdef.png')).status, 404);
     assert.equal((await get('/picture/../../etc/passwd')).status, 404);
+  });
+
+  const board = { squares: squaresOfFen(MATE_IN_ONE), flipped: false, doubtful: [] };
+  const late = () => Date.now() - PICTURE_LIFETIME_MS - 1000;
+  const fresh = createPictureSigner(pictureSecret).sign(board);
+  const refused: [string, string][] = [
+    ['out of time', createPictureSigner(pictureSecret, { now: late }).sign(board)],
+    ['signed with another secret', createPictureSigner(randomBytes(32)).sign(board)],
+    ['with a signature changed', fresh.replace(/\.(.)/, (_, c) => (c === 'A' ? '.B' : '.A'))],
+    [
+      'with its board changed',
+      `${Buffer.from(`1 ${'8/'.repeat(7)}8 w   zzzzzz`).toString('base64url')}.${fresh.split('.')[1]}`,
+    ],
+  ];
+  for (const [name, signed] of refused) {
+    test(`a board picture address ${name} is a 404`, async () => {
+      assert.equal((await get(`/picture/${signed}.png`)).status, 404);
+    });
+  }
+
+  test('a board picture address signed with the secret is drawn', async () => {
+    const response = await get(`/picture/${fresh}.png`);
+    assert.equal(response.status, 200);
+    const png = await sharp(Buffer.from(await response.arrayBuffer())).metadata();
+    assert.equal(png.format, 'png');
   });
 
   test('the analysis page shows the board and three lines', async () => {

@@ -1,12 +1,12 @@
 /**
- * A small pool of Stockfish processes speaking UCI. Starting an engine costs a few hundred
- * milliseconds and a good deal of memory, so each process is started once and reused; requests
- * wait in a queue while every engine is busy.
+ * A pool of Stockfish processes speaking UCI. Starting an engine costs a few hundred
+ * milliseconds and a good deal of memory, so each process is started once, before the service
+ * takes requests, and reused; requests wait in a queue while every engine is busy.
  */
 import { spawn } from 'node:child_process';
 import type { ChildProcess } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, freemem, totalmem } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import {
@@ -21,15 +21,18 @@ import { checkPosition, legalLine, parseUciMove } from '../chess/position.ts';
 import type { Move, Turn } from '../types.ts';
 import { formatEvaluation } from './format.ts';
 import { Chess } from 'chess.js';
-import { linesOfOneDepth, parseBestMove, parseInfo } from './uci.ts';
+import { linesOfOneDepth, parseBestMove, parseInfo, searchSettled } from './uci.ts';
 import type { SearchLine } from './uci.ts';
 
 export interface EnginePoolOptions {
-  /** Number of engine processes; by default one per spare core, at most 4. */
+  /** Number of engine processes; by default `defaultEngineCount()`. */
   size?: number;
   /** Default thinking time of an analysis, in milliseconds. */
   thinkMs?: number;
-  /** How long past the thinking time an engine may stay silent before it is replaced. */
+  /**
+   * How long past the thinking time an engine may stay silent before it is replaced; also how long
+   * `start` waits for an engine to be ready.
+   */
   timeoutMs?: number;
   /** The engine's command line; by default Stockfish's single-threaded WebAssembly build. */
   command?: string[];
@@ -74,6 +77,11 @@ export interface EnginePool {
   /** In how many milliseconds a new analysis would be done, its wait for an engine included. */
   expectedMs(options?: Pick<AnalyseOptions, 'thinkMs' | 'priority'>): number;
   load(): Load;
+  /**
+   * Starts every engine and waits until each is ready, so that no analysis pays for a start.
+   * Rejects with an `AnalysisError` of kind `engine` when one does not start.
+   */
+  start(): Promise<void>;
   /** Ends every engine process; pending and later analyses are rejected. */
   close(): Promise<void>;
 }
@@ -100,7 +108,40 @@ const MESSAGES = {
   crashed: 'The engine stopped unexpectedly.',
   closed: 'The engine service is shutting down.',
   noMove: 'The engine found no move in this position.',
+  notStarted: 'An engine could not be started.',
 } as const;
+
+/** Roughly what one engine process holds at rest, measured: Node itself and Stockfish's memory. */
+export const ENGINE_BYTES = 130 * 2 ** 20;
+
+/**
+ * The most engines started by default, whatever the machine: the rest of the service holds about
+ * 560 MB at rest (recognition models and workers), and the whole is to stay under 1 GB.
+ * MOVE_SERVICE_ENGINES sets more where memory allows and throughput matters.
+ */
+export const MAX_DEFAULT_ENGINES = 3;
+
+export interface Machine {
+  /** Cores this process may use. */
+  cores: number;
+  totalBytes: number;
+  /** Memory available now. */
+  freeBytes: number;
+}
+
+function thisMachine(): Machine {
+  return { cores: availableParallelism(), totalBytes: totalmem(), freeBytes: freemem() };
+}
+
+/**
+ * How many engines to run when none is set: one per core, as each searches on one thread, but
+ * no more than fit in half the machine's memory or in what is free now, and never none.
+ */
+export function defaultEngineCount(machine: Machine = thisMachine()): number {
+  const memory = Math.min(machine.totalBytes / 2, machine.freeBytes);
+  const byMemory = Math.floor(memory / ENGINE_BYTES);
+  return Math.max(1, Math.min(machine.cores, byMemory, MAX_DEFAULT_ENGINES));
+}
 
 /** How long `close` lets an engine finish after `quit` before killing it. */
 const QUIT_GRACE_MS = 1000;
@@ -233,6 +274,8 @@ interface Job {
   signal?: AbortSignal;
   /** While it runs: when it started, and how to end its search early. */
   startedAt?: number;
+  /** Its search ended before its thinking time, the answer being settled. */
+  settledEarly?: boolean;
   stop?: () => void;
   resolve: (analysis: Analysis) => void;
   reject: (error: Error) => void;
@@ -282,12 +325,20 @@ async function runJob(engine: Engine, job: Job): Promise<Analysis> {
   // Nobody waits for it any more; from here on a cancellation stops the search instead.
   if (job.signal?.aborted) throw new Cancelled();
   const found: SearchLine[] = [];
+  const legalMoves = new Chess(job.fen).moves().length;
+  let stopped = false;
   const last = await engine.request(
     `go movetime ${job.thinkMs}`,
     (line) => line.startsWith('bestmove'),
     (line) => {
       const info = parseInfo(line);
-      if (info !== null) found.push(info);
+      if (info === null) return;
+      found.push(info);
+      // The rest of the thinking time would only keep a client and an engine waiting.
+      if (!stopped && searchSettled(found, legalMoves, job.lines)) {
+        stopped = job.settledEarly = true;
+        engine.send('stop');
+      }
     },
   );
   if (job.signal?.aborted) throw new Cancelled();
@@ -297,11 +348,7 @@ async function runJob(engine: Engine, job: Job): Promise<Analysis> {
 }
 
 export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
-  const size = positiveInteger(
-    options.size ?? Math.max(1, Math.min(4, availableParallelism() - 1)),
-    'size',
-    1,
-  );
+  const size = positiveInteger(options.size ?? defaultEngineCount(), 'size', 1);
   const defaultThinkMs = positiveInteger(options.thinkMs ?? 500, 'thinkMs', 1);
   const timeoutMs = positiveInteger(options.timeoutMs ?? 5000, 'timeoutMs', 0);
   const command = options.command ?? stockfishCommand();
@@ -309,7 +356,10 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
   const maxQueue =
     options.maxQueue === undefined ? Infinity : positiveInteger(options.maxQueue, 'maxQueue', 0);
 
-  /** One slot per engine; a slot's process is started when a job first needs it. */
+  /**
+   * One slot per engine; `start` fills them all, and a slot whose process went away gets a new one
+   * when a job next needs it.
+   */
   const engines: (Engine | null)[] = new Array<Engine | null>(size).fill(null);
   /** The job each slot is working on. */
   const current: (Job | null)[] = new Array<Job | null>(size).fill(null);
@@ -366,7 +416,8 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
     });
     try {
       const analysis = await Promise.race([runJob(engine, job), late]);
-      overhead.add(performance.now() - job.startedAt - job.thinkMs);
+      // A search that ended early says nothing about what a whole one takes beyond its time.
+      if (!job.settledEarly) overhead.add(performance.now() - job.startedAt - job.thinkMs);
       job.resolve(analysis);
     } catch (error) {
       if (error instanceof AnalysisError && error.kind === 'timeout') {
@@ -402,9 +453,32 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
     }
   }
 
+  async function startSlot(slot: number): Promise<void> {
+    let engine = engines[slot];
+    if (engine === null || !engine.usable) engine = engines[slot] = startEngine();
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new EngineGone()), timeoutMs);
+    });
+    try {
+      await Promise.race([engine.start(), late]);
+    } catch {
+      engine.kill();
+      if (engines[slot] === engine) engines[slot] = null;
+      throw new AnalysisError('engine', MESSAGES.notStarted);
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
   return {
     size,
     expectedMs,
+
+    async start() {
+      if (closed) throw new AnalysisError('closed', MESSAGES.closed);
+      await Promise.all(engines.map((_, slot) => startSlot(slot)));
+    },
 
     load: () => ({ running: current.filter(Boolean).length, queued: queue.length }),
 

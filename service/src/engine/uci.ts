@@ -73,3 +73,35 @@ export function parseBestMove(line: string): string | null {
   const move = line.trim().split(/\s+/)[1];
   return move === undefined || move === '(none)' || move === '0000' ? null : move;
 }
+
+/**
+ * How many successive depths must report the same forced mate before the search stops for it:
+ * a mate found at one depth can still turn into a shorter one at the next.
+ */
+export const MATE_STABLE_DEPTHS = 3;
+
+/** With one legal move the search only has an evaluation to find, and this depth gives it at once. */
+export const ONLY_MOVE_DEPTH = 6;
+
+/**
+ * Whether searching on could change nothing: there is one legal move, or (for a single line) the
+ * side to move has a forced mate that the last few depths agree on and that the search has seen
+ * to its end. Being mated is not settled: a longer defence may still turn up.
+ */
+export function searchSettled(lines: SearchLine[], legalMoves: number, wanted = 1): boolean {
+  const best = new Map<number, SearchLine>();
+  for (const line of lines) if (line.multipv === 1 && line.depth > 0) best.set(line.depth, line);
+  const depths = [...best.keys()].sort((a, b) => a - b);
+  const deepest = depths.at(-1);
+  if (deepest === undefined) return false;
+  if (legalMoves === 1) return deepest >= ONLY_MOVE_DEPTH;
+  if (wanted !== 1 || depths.length < MATE_STABLE_DEPTHS) return false;
+  const recent = depths.slice(-MATE_STABLE_DEPTHS);
+  if (recent[recent.length - 1] - recent[0] !== MATE_STABLE_DEPTHS - 1) return false;
+  const mates = recent.map((depth) => {
+    const score = best.get(depth)!.score;
+    return 'mate' in score ? score.mate : 0;
+  });
+  const mate = mates[0];
+  return mate > 0 && mates.every((m) => m === mate) && deepest >= 2 * mate - 1;
+}

@@ -1,0 +1,135 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { test } from 'node:test';
+
+import { squaresOfFen } from '../src/answers.ts';
+import { loadConfig } from '../src/config.ts';
+import {
+  createPictureSigner,
+  PICTURE_LIFETIME_MS,
+  SIGNED_NAME,
+  type BoardPicture,
+} from '../src/pictures.ts';
+
+const secret = randomBytes(32);
+const signer = createPictureSigner(secret);
+
+const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+const signedCases: { name: string; picture: BoardPicture }[] = [
+  {
+    name: 'the start, from White',
+    picture: { squares: squaresOfFen(START), flipped: false, doubtful: [] },
+  },
+  {
+    name: 'a move, from Black',
+    picture: {
+      squares: squaresOfFen(START),
+      flipped: true,
+      arrow: { from: 'e2', to: 'e4' },
+      doubtful: [],
+    },
+  },
+  {
+    name: 'squares in doubt',
+    picture: {
+      squares: squaresOfFen('6k1/5ppp/8/8/8/8/8/R5K1 w - - 0 1'),
+      flipped: false,
+      arrow: { from: 'a1', to: 'a8' },
+      doubtful: ['f7', 'g7', 'h8'],
+    },
+  },
+  {
+    name: 'a board no game can reach',
+    picture: {
+      squares: squaresOfFen(
+        'KKKKKKKK/kkkkkkkk/QQQQQQQQ/qqqqqqqq/RRRRRRRR/rrrrrrrr/NNNNBBBB/nnnnbbbb w - - 0 1',
+      ),
+      flipped: false,
+      doubtful: [],
+    },
+  },
+  {
+    name: 'an empty board, every square in doubt',
+    picture: {
+      squares: Array(64).fill(null),
+      flipped: true,
+      doubtful: squaresOfFen(START).map((_, i) => `${'abcdefgh'[i % 8]}${8 - Math.floor(i / 8)}`),
+    },
+  },
+];
+
+for (const { name, picture } of signedCases) {
+  test(`a signed picture name gives back what it was signed with: ${name}`, () => {
+    const name = signer.sign(picture);
+    assert.match(name, SIGNED_NAME);
+    const opened = signer.open(name);
+    assert.ok(opened);
+    assert.deepEqual(opened.picture, { ...picture, arrow: picture.arrow });
+    assert.ok(opened.secondsLeft > 0 && opened.secondsLeft <= PICTURE_LIFETIME_MS / 1000);
+    // Another process with the same secret reads it too.
+    assert.deepEqual(createPictureSigner(Buffer.from(secret)).open(name), opened);
+  });
+}
+
+const picture = signedCases[2].picture;
+const good = signer.sign(picture);
+const [fields, signature] = good.split('.');
+/** The name with its fields changed, its signature kept. */
+const tampered = (change: (text: string) => string) =>
+  `${Buffer.from(change(Buffer.from(fields, 'base64url').toString())).toString('base64url')}.${signature}`;
+const flip = (c: string) => (c === 'A' ? 'B' : 'A');
+const BASE64URL = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
+/** The character that differs from `c` in its lowest bit only. */
+const respelt = (c: string) => BASE64URL[BASE64URL.indexOf(c) ^ 1];
+
+const refusedCases: { name: string; address: string }[] = [
+  {
+    name: 'signed with another secret',
+    address: createPictureSigner(randomBytes(32)).sign(picture),
+  },
+  {
+    name: 'out of time',
+    address: createPictureSigner(secret, {
+      now: () => Date.now() - PICTURE_LIFETIME_MS - 1000,
+    }).sign(picture),
+  },
+  { name: 'a changed signature', address: `${fields}.${flip(signature[0])}${signature.slice(1)}` },
+  { name: 'a moved arrow', address: tampered((text) => text.replace('a1a8', 'a1a7')) },
+  { name: 'a later expiry', address: tampered((text) => text.replace(/ \w+$/, ' zzzzzzz')) },
+  { name: 'a turned board', address: tampered((text) => text.replace(' w ', ' b ')) },
+  { name: 'no signature', address: fields },
+  { name: 'a short signature', address: `${fields}.${signature.slice(1)}` },
+  // Its last character carries bits that decoding drops: the same signature, spelled otherwise.
+  {
+    name: 'a signature spelled another way',
+    address: `${fields}.${signature.slice(0, -1)}${respelt(signature.at(-1)!)}`,
+  },
+
+  { name: 'an empty name', address: '' },
+];
+
+for (const { name, address } of refusedCases) {
+  test(`a picture name is refused: ${name}`, () => {
+    assert.equal(signer.open(address), null);
+  });
+}
+
+const secretSettings: [string | undefined, Buffer | undefined | RegExp][] = [
+  [undefined, undefined],
+  ['', undefined],
+  ['x'.repeat(32), Buffer.from('x'.repeat(32))],
+  ['too short', /MOVE_SERVICE_PICTURE_SECRET must be at least 32 characters/],
+];
+for (const [value, wanted] of secretSettings) {
+  test(`MOVE_SERVICE_PICTURE_SECRET ${JSON.stringify(value ?? 'unset')}`, () => {
+    const saved = { ...process.env };
+    try {
+      if (value === undefined) delete process.env.MOVE_SERVICE_PICTURE_SECRET;
+      else process.env.MOVE_SERVICE_PICTURE_SECRET = value;
+      if (wanted instanceof RegExp) assert.throws(() => loadConfig(), wanted);
+      else assert.deepEqual(loadConfig().pictureSecret, wanted);
+    } finally {
+      process.env = saved;
+    }
+  });
+}
