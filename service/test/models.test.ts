@@ -16,15 +16,13 @@ const fixtures = new URL('./fixtures/heldout/', import.meta.url);
 /**
  * The fewest boards that must come out fully right, and the most that may be wrong unflagged:
  * what the committed models reach, so that a regression shows; the targets are far above (see
- * the README's recognition table). Six of the sixteen screen photos show eboard's enquil, the
- * held-out set the square model reads worst, so that suite's silent errors are mostly enquil's;
- * the bench, on 150 boards a kind, is the measure of how often a user meets one.
+ * the README's recognition table).
  */
 const floors: { set: string; right: number; silent: number }[] = [
   { set: 'cburnett', right: 1, silent: 0 },
-  { set: 'screenshot', right: 0.8, silent: 1 },
+  { set: 'screenshot', right: 0.85, silent: 1 },
   { set: 'diagram', right: 0.4, silent: 1 },
-  { set: 'screen-photo', right: 0.6, silent: 3 },
+  { set: 'screen-photo', right: 0.55, silent: 1 },
   { set: '3d', right: 0.06, silent: 1 },
 ];
 

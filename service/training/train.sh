@@ -44,10 +44,7 @@ wait %1 && wait %2
 # the bishops of a few sets look like.
 [[ -s $DATA/2d-varied/labels.jsonl ]] || $PY gen2d.py --out $DATA/2d-varied --count "${COUNT_2D:-14000}" --seed $((SEED + 2)) --split train --category mix --vary --jobs "$JOBS"
 [[ -s $DATA/3d-varied/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d-varied --count "${COUNT_3D_VARIED:-2000}" --seed $((SEED + 1)) --split train --vary --jobs "$JOBS"
-# Two rounds of two epochs, each a new one-cycle schedule from the weights the last one left.
-for round in 1 2; do
-  $PY -u train.py --data $DATA/2d-varied $DATA/3d $DATA/3d-varied --out ../models \
-    --seed $((SEED + round - 1)) --only squares --resume ../models --square-epochs 2 \
-    --threads $(($(nproc) - 4 > 1 ? $(nproc) - 4 : 1)) --workers 7 "$@" > "data/train-squares-varied-$round.log" 2>&1
-done
-tail -n 2 data/train-corners.log data/train-squares.log data/train-squares-varied-*.log
+$PY -u train.py --data $DATA/2d-varied $DATA/3d $DATA/3d-varied --out ../models --seed "$SEED" \
+  --only squares --resume ../models --square-epochs 2 \
+  --threads $(($(nproc) - 4 > 1 ? $(nproc) - 4 : 1)) --workers 7 "$@" > data/train-squares-varied.log 2>&1
+tail -n 2 data/train-corners.log data/train-squares.log data/train-squares-varied.log
