@@ -147,6 +147,8 @@ export async function startFormServer() {
       });
     }) as unknown as typeof fetch,
     async close() {
+      // A held or endless answer would otherwise keep its connection, and jest's worker, alive.
+      server.closeAllConnections();
       await agent.close();
       await new Promise((resolve) => server.close(resolve));
     },
