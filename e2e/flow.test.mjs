@@ -74,6 +74,9 @@ test('a sample photo gets its best move, the FEN, the analysis and back again', 
   await session.page.frameLocator('iframe').getByText('What this service keeps').waitFor();
   await session.page.screenshot({ path: join(shots, 'service-policy.png') });
   await backTo('Vantorix');
+  // Back is the browser's own navigation now: the next test's page.goto would abort it half way.
+  await session.page.waitForURL((url) => url.pathname === '/');
+  await session.page.getByRole('button', { name: 'Choose a photo' }).waitFor();
 });
 
 for (const sample of samples.slice(1)) {
