@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -9,7 +8,9 @@ import {
   View,
   useWindowDimensions,
 } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { Button } from 'react-native-paper';
+
+import { AppBarIconButton } from './appBarIconButton';
 
 import { cornerLabels, cropRequest, pickRequest, type CornerLabel } from './capture';
 import { AdHelper } from './ad_helper';
@@ -20,7 +21,6 @@ import { fileUri } from './paths';
 import { adsAvailable, loadInterstitial } from './platform/ads';
 import type { LoadedInterstitial } from './platform/ads.types';
 import { imagePicker } from './platform/picker';
-import { tooltip } from './platform/tooltip';
 
 export interface _UploadPageState {
   /** What the image component shows; always the same file as imagePath. */
@@ -102,8 +102,8 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
     navigation.setOptions({
       headerRight: () => (
         <View style={styles.actions}>
-          <AppBarAction icon="image-search" label="Choose another photo" onPress={_getImage} />
-          <AppBarAction icon="wifi-protected-setup" label="Turn the board" onPress={_Flipped} />
+          <AppBarIconButton icon="image-search" label="Choose another photo" onPress={_getImage} />
+          <AppBarIconButton icon="wifi-protected-setup" label="Turn the board" onPress={_Flipped} />
         </View>
       ),
     });
@@ -148,22 +148,6 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
       )}
       <BannerSlot key="banner" banner={banner} shown={imagePath !== undefined} />
     </ScrollView>
-  );
-}
-
-function AppBarAction(props: {
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <IconButton
-      ref={tooltip(props.label)}
-      icon={({ size, color }) => <MaterialIcons name={props.icon} size={size} color={color} />}
-      iconColor={AppColors.onAppBar}
-      accessibilityLabel={props.label}
-      onPress={props.onPress}
-    />
   );
 }
 

@@ -67,3 +67,31 @@ export class RunningMean {
     if (Number.isFinite(sample) && sample >= 0) this.value += this.weight * (sample - this.value);
   }
 }
+
+/**
+ * The ways out of a queued job's promise, each of which also stops watching for its client and
+ * its deadline: `gone` runs when `signal` aborts, `late` when the job has waited `lateInMs`.
+ */
+export function settleQueued<T>(
+  resolve: (value: T) => void,
+  reject: (error: Error) => void,
+  watch: { signal?: AbortSignal; gone: () => void; lateInMs?: number; late: () => void },
+): { resolve: (value: T) => void; reject: (error: Error) => void } {
+  const { signal, gone, lateInMs, late } = watch;
+  const timer = lateInMs === undefined ? undefined : setTimeout(late, lateInMs);
+  signal?.addEventListener('abort', gone, { once: true });
+  const release = () => {
+    clearTimeout(timer);
+    signal?.removeEventListener('abort', gone);
+  };
+  return {
+    resolve: (value) => {
+      release();
+      resolve(value);
+    },
+    reject: (error) => {
+      release();
+      reject(error);
+    },
+  };
+}

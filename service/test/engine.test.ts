@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -23,6 +22,7 @@ import {
   type SearchLine,
 } from '../src/engine/uci.ts';
 import type { Turn } from '../src/types.ts';
+import { runningEngines } from './support/processes.ts';
 
 const evaluationCases: { score: Score; turn: Turn; text: string }[] = [
   { score: { cp: 35 }, turn: 'white', text: '+0.35' },
@@ -259,19 +259,6 @@ function assertLegal(fen: string, analysis: Analysis): void {
     pv: analysis.pv,
     san: analysis.san,
   });
-}
-
-/** Stockfish processes started by this test process and still running. */
-function runningEngines(): number[] {
-  const ps = spawnSync('ps', ['-A', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' });
-  return ps.stdout
-    .trim()
-    .split('\n')
-    .map((row) => row.trim().split(/\s+/))
-    .filter(
-      ([, ppid, ...args]) => Number(ppid) === process.pid && args.join(' ').includes('stockfish'),
-    )
-    .map(([pid]) => Number(pid));
 }
 
 function isRunning(pid: number): boolean {

@@ -2,7 +2,6 @@
 // the pools on their own, then the service with real recognition and real engines under small,
 // bounded load.
 import assert from 'node:assert/strict';
-import { spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -23,6 +22,7 @@ import { CRASHED, createRecogniser, type Recogniser } from '../src/recognition/p
 import { buildServer, type ServiceLimits } from '../src/server.ts';
 import type { Turn } from '../src/types.ts';
 import { boardPhoto, prng, squaresOf } from './support/boards.ts';
+import { runningEngines } from './support/processes.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 /** Where the workers of support/killable-worker.ts say they are ready and hear who is to die. */
@@ -517,16 +517,3 @@ describe('the service under load', () => {
     },
   );
 });
-
-/** Stockfish processes started by this test process and still running. */
-function runningEngines(): number[] {
-  const ps = spawnSync('ps', ['-A', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' });
-  return ps.stdout
-    .trim()
-    .split('\n')
-    .map((row) => row.trim().split(/\s+/))
-    .filter(
-      ([, ppid, ...args]) => Number(ppid) === process.pid && args.join(' ').includes('stockfish'),
-    )
-    .map(([pid]) => Number(pid));
-}

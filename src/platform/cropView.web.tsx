@@ -1,16 +1,16 @@
 import 'cropperjs/dist/cropper.css';
 import './cropView.web.css';
 
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import Cropper from 'cropperjs';
 import { useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import { Button, IconButton } from 'react-native-paper';
+import { Button } from 'react-native-paper';
+
+import { AppBarIconButton } from '../appBarIconButton';
 
 import { AppColors, argbToRgba } from '../colors';
 import type { Settle } from './overlay.web';
 import type { CropRequest, PickOutcome } from './picker.types';
-import { tooltip } from './tooltip';
 
 const ZOOM_STEP = 0.1;
 
@@ -148,9 +148,24 @@ export function CropView({
         </div>
       </View>
       <View style={styles.tools}>
-        <Tool icon="zoom-out" label="Zoom out" onPress={() => cropper.current?.zoom(-ZOOM_STEP)} />
-        <Tool icon="rotate-90-degrees-cw" label="Rotate by 90°" onPress={rotate} />
-        <Tool icon="zoom-in" label="Zoom in" onPress={() => cropper.current?.zoom(ZOOM_STEP)} />
+        <AppBarIconButton
+          size={28}
+          icon="zoom-out"
+          label="Zoom out"
+          onPress={() => cropper.current?.zoom(-ZOOM_STEP)}
+        />
+        <AppBarIconButton
+          size={28}
+          icon="rotate-90-degrees-cw"
+          label="Rotate by 90°"
+          onPress={rotate}
+        />
+        <AppBarIconButton
+          size={28}
+          icon="zoom-in"
+          label="Zoom in"
+          onPress={() => cropper.current?.zoom(ZOOM_STEP)}
+        />
       </View>
     </View>
   );
@@ -175,23 +190,6 @@ function scaledWithin(source: HTMLCanvasElement, maxWidth: number, maxHeight: nu
   context.imageSmoothingQuality = 'high';
   context.drawImage(source, 0, 0, size.width, size.height);
   return canvas;
-}
-
-function Tool(props: {
-  icon: React.ComponentProps<typeof MaterialIcons>['name'];
-  label: string;
-  onPress: () => void;
-}) {
-  return (
-    <IconButton
-      ref={tooltip(props.label)}
-      icon={({ size, color }) => <MaterialIcons name={props.icon} size={size} color={color} />}
-      iconColor={AppColors.onAppBar}
-      size={28}
-      accessibilityLabel={props.label}
-      onPress={props.onPress}
-    />
-  );
 }
 
 // Cropper sizes itself from the box around the image, so that box has the area's exact size.

@@ -14,6 +14,7 @@ import {
   Cancelled,
   expectedFinishMs,
   RunningMean,
+  settleQueued,
   type Load,
   type WorkOptions,
 } from '../busy.ts';
@@ -506,15 +507,18 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
       if (withinMs !== undefined && expectedMs({ thinkMs, priority }) > withinMs) throw new Busy();
       // The checked FEN, rebuilt from its fields: nothing but the position reaches the engine.
       return new Promise<Analysis>((resolve, reject) => {
-        let late: NodeJS.Timeout | undefined;
-        const gone = () => {
-          if (dequeue(job)) job.reject(new Cancelled());
-          else job.stop?.();
-        };
-        const release = () => {
-          clearTimeout(late);
-          signal?.removeEventListener('abort', gone);
-        };
+        const settle = settleQueued(resolve, reject, {
+          signal,
+          gone: () => {
+            if (dequeue(job)) job.reject(new Cancelled());
+            else job.stop?.();
+          },
+          // Once it could no longer be done in time, it is of no use to whoever waits for it.
+          lateInMs: withinMs === undefined ? undefined : withinMs - expected,
+          late: () => {
+            if (dequeue(job)) job.reject(new Busy());
+          },
+        });
         const job: Job = {
           fen: check.fen,
           turn: check.fen.split(' ')[1] === 'w' ? 'white' : 'black',
@@ -523,22 +527,8 @@ export function createEnginePool(options: EnginePoolOptions = {}): EnginePool {
           priority,
           expectedMs: expected,
           signal,
-          resolve: (analysis) => {
-            release();
-            resolve(analysis);
-          },
-          reject: (error) => {
-            release();
-            reject(error);
-          },
+          ...settle,
         };
-        signal?.addEventListener('abort', gone, { once: true });
-        if (withinMs !== undefined) {
-          // Once it could no longer be done in time, it is of no use to whoever waits for it.
-          late = setTimeout(() => {
-            if (dequeue(job)) job.reject(new Busy());
-          }, withinMs - expected);
-        }
         enqueue(job);
         pump();
       });

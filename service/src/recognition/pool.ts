@@ -6,6 +6,7 @@ import {
   Cancelled,
   expectedFinishMs,
   RunningMean,
+  settleQueued,
   type Load,
   type WorkOptions,
 } from '../busy.ts';
@@ -189,38 +190,27 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
       if (!free && queue.length >= maxQueue) return Promise.reject(new Busy());
       if (withinMs !== undefined && expectedMs() > withinMs) return Promise.reject(new Busy());
       return new Promise((resolve, reject) => {
-        let late: NodeJS.Timeout | undefined;
-        // A picture being read cannot be stopped; its result is dropped when it comes.
-        const gone = () => {
-          dequeue(job);
-          job.reject(new Cancelled());
-          dispatch();
-        };
-        const release = () => {
-          clearTimeout(late);
-          signal?.removeEventListener('abort', gone);
-        };
+        const settle = settleQueued(resolve, reject, {
+          signal,
+          // A picture being read cannot be stopped; its result is dropped when it comes.
+          gone: () => {
+            dequeue(job);
+            job.reject(new Cancelled());
+            dispatch();
+          },
+          lateInMs: withinMs === undefined ? undefined : withinMs - duration.get(),
+          late: () => {
+            if (dequeue(job)) job.reject(new Busy());
+          },
+        });
         const job: Pending = {
           id: nextId++,
           // A copy of its own, so it can be handed over without touching the caller's buffer.
           image: new Uint8Array(image),
           flipped,
           turn,
-          resolve: (result) => {
-            release();
-            resolve(result);
-          },
-          reject: (error) => {
-            release();
-            reject(error);
-          },
+          ...settle,
         };
-        signal?.addEventListener('abort', gone, { once: true });
-        if (withinMs !== undefined) {
-          late = setTimeout(() => {
-            if (dequeue(job)) job.reject(new Busy());
-          }, withinMs - duration.get());
-        }
         queue.push(job);
         dispatch();
       });
