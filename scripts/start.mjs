@@ -4,7 +4,7 @@ import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from '
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { exportWeb } from './export-web.mjs';
+import { exportWeb } from './exportWeb.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const port = process.env.MOVE_SERVICE_PORT || '8443';

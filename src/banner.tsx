@@ -1,11 +1,12 @@
-import { useCallback, useState } from 'react';
+import { useCallback, useMemo, useState } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { AdHelper } from './ad_helper';
+import { logger } from './logger';
 import { adsAvailable, Banner } from './platform/ads';
 import type { AdError } from './platform/ads.types';
 
-export interface BannerAdState {
+interface BannerAdState {
   _bannerAd?: { unitId: string; disposed: boolean };
   isBannerAdReady: boolean;
 }
@@ -26,14 +27,19 @@ export function useBannerAd() {
 
   // No retry: this screen shows no banner for the rest of its life.
   const onFailed = useCallback((error: AdError) => {
-    console.log(`Failed to load a banner ad: ${error.message}`);
+    logger.log(`Failed to load a banner ad: ${error.message}`);
     setState((s) => ({
       _bannerAd: s._bannerAd && { ...s._bannerAd, disposed: true },
       isBannerAdReady: false,
     }));
   }, []);
 
-  return { ...state, start, onLoaded, onFailed };
+  // One object for as long as the state stays the same, so that the screens' effects that use it
+  // do not run again at every redraw.
+  return useMemo(
+    () => ({ ...state, start, onLoaded, onFailed }),
+    [state, start, onLoaded, onFailed],
+  );
 }
 
 /**

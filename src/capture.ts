@@ -20,6 +20,12 @@ export function pickRequest(source: string): PickRequest {
   };
 }
 
+/**
+ * The whole crop screen as the app wants it. Some of it (the ratio presets, the ratio it starts
+ * on, the iOS cropper's extra buttons and its question on cancel) the native cropper of
+ * react-native-image-crop-picker takes no option for and shows in its own way; the request still
+ * says it, so that a cropper that can honour it only has to read it.
+ */
 export function cropRequest(sourcePath: string): CropRequest {
   return {
     sourcePath,

@@ -1,10 +1,12 @@
-import { answerEncoding, decode } from './charset';
-import { chooseBoundary, encodeFormData, formContentType, type FormPart } from './multipart';
+import { PATHS, serviceAddress } from '../protocol/addresses';
+import { answerEncoding, decode } from '../protocol/charset';
+import { moveFormParts } from '../protocol/form';
+import { chooseBoundary, encodeFormData, formContentType } from '../protocol/multipart';
 import type { MoveQuery } from './navigation';
+import { logger } from './logger';
 import { fileName } from './paths';
 import { androidDeviceInfo, type AndroidDeviceInfo } from './platform/device';
 import { readFileBytes } from './platform/files';
-import { serviceAddress } from './serviceAddress';
 import { isValidHost, serviceHost } from './settings';
 
 /** Which step of the exchange failed, so that the screen can say it in its own words. */
@@ -47,7 +49,7 @@ export const platformEnv: MoveRequestEnv = {
   fetch: (input, init) => fetch(input, init),
   readFile: readFileBytes,
   deviceInfo: androidDeviceInfo,
-  log: (line) => console.log(line),
+  log: (line) => logger.log(line),
 };
 
 export function deviceIdentification({ androidId, brand, model }: AndroidDeviceInfo): string {
@@ -56,7 +58,7 @@ export function deviceIdentification({ androidId, brand, model }: AndroidDeviceI
 
 export function moveServiceUrl(host: string): string {
   if (!isValidHost(host)) throw new Error(`"${host}" is not a host name`);
-  return serviceAddress('/post.php', host);
+  return serviceAddress(PATHS.move, host);
 }
 
 async function attempt<T>(step: MoveRequestStep, message: string, run: () => T | Promise<T>) {
@@ -133,18 +135,12 @@ export async function uploadImage(
   );
   const picture = await attempt('file', 'Could not read the photo.', () => env.readFile(imagePath));
 
-  const parts: FormPart[] = [
-    { kind: 'text', name: 'deviceID', value: deviceID },
-    { kind: 'text', name: 'move', value: turn },
-    { kind: 'text', name: 'flipped', value: isFlipped ? '1' : '0' },
-    {
-      kind: 'file',
-      name: 'picture',
-      fileName: fileName(imagePath),
-      contentType: 'application/octet-stream',
-      bytes: picture,
-    },
-  ];
+  const parts = moveFormParts({
+    deviceID,
+    turn,
+    isFlipped,
+    picture: { fileName: fileName(imagePath), bytes: picture },
+  });
   const boundary = chooseBoundary(parts);
 
   const given = (cause: unknown) =>

@@ -5,7 +5,7 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
-export type Turn = 'white' | 'black';
+import type { Turn } from '../protocol/form';
 
 /** What the capture screen hands to the result screen; the key order is the order of the form. */
 export interface MoveQuery {

@@ -1,102 +1,34 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useState } from 'react';
 import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
 import { Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 
-import {
-  answerView,
-  failureKind,
-  failureMessages,
-  parseAnswer,
-  type MoveAnswer,
-  type RequestFailure,
-} from './answer';
+import type { answerView } from '../protocol/answer';
+import { failureMessages } from './answer';
 import { BannerSlot, useBannerAd } from './banner';
 import { AppColors } from './colors';
-import { platformEnv, uploadImage } from './moveRequest';
+import { useMoveAnswer } from './moveAnswer';
 import type { ScreenProps } from './navigation';
 import { copyText } from './platform/clipboard';
-import { Spinner } from './Spinner';
+import { useScreenStart } from './screenStart';
+import { Spinner } from './spinner';
 
-/** Past this the user is told the service did not answer, rather than kept waiting for ever. */
-export const ANSWER_TIMEOUT_MS = 60_000;
+// The screen's state lives with its request, in the hook that holds both.
+export type { _ResultPageState } from './moveAnswer';
+
 const SNACK_BAR_MS = 6_000;
 
-export interface _ResultPageState {
-  json?: MoveAnswer;
-  loadState?: number;
-  failure?: RequestFailure;
-}
-
-class Timeout extends Error {}
+type AnswerView = ReturnType<typeof answerView>;
 
 export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
-  const { turn, imagePath, isFlipped } = route.params;
-  const [state, setState] = useState<_ResultPageState>({});
+  const { view, failure, tryAgain } = useMoveAnswer(route.params);
   const [snackFen, setSnackFen] = useState<string>();
   const [dialogShown, setDialogShown] = useState(false);
   const { height } = useWindowDimensions();
-  const { colors } = useTheme();
-
-  // Each attempt has a number; an answer that comes after a timeout or a newer attempt is dropped.
-  const attempt = useRef(0);
-  const mounted = useRef(true);
-  // The transfer of the latest attempt: stopped at the time-out, and when the screen goes.
-  const transfer = useRef<AbortController | null>(null);
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      transfer.current?.abort();
-    };
-  }, []);
-
-  const _getUploadImage = useCallback(async () => {
-    const id = ++attempt.current;
-    transfer.current?.abort();
-    const controller = (transfer.current = new AbortController());
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => {
-        reject(new Timeout());
-        controller.abort();
-      }, ANSWER_TIMEOUT_MS);
-    });
-    try {
-      const upload = uploadImage(imagePath, { turn, isFlipped }, undefined, controller.signal);
-      const text = await Promise.race([upload, timeout]);
-      const json = parseAnswer(text);
-      if (id !== attempt.current || !mounted.current) return;
-      setState({ json, loadState: 1 });
-      console.log(JSON.stringify(json));
-    } catch (error) {
-      if (id !== attempt.current || !mounted.current) return;
-      setState({ failure: error instanceof Timeout ? 'timeout' : failureKind(error) });
-    } finally {
-      clearTimeout(timer);
-    }
-  }, [imagePath, turn, isFlipped]);
 
   const banner = useBannerAd();
-
-  // The request starts once, after the first frame, so the waiting view is up before it runs;
-  // the banner comes last.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void _getUploadImage();
-    banner.start();
-  }, [_getUploadImage, banner]);
-
-  const tryAgain = () => {
-    setState({});
-    void _getUploadImage();
-  };
-
-  const { json } = state;
-  // Checked against the host the request went to.
-  const view = json && answerView(json, platformEnv.serviceHost);
+  // After the request's start, which is the hook's: the banner comes last.
+  useScreenStart(banner.start);
 
   const snackBar = (fen: string) => setSnackFen(fen);
   const showDialogBox = () => setDialogShown(true);
@@ -127,47 +59,14 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
       {/* One scroll view for every body keeps the banner at one place in the tree: never remounted. */}
       <ScrollView contentContainerStyle={view ? styles.column : styles.centre}>
         {view ? (
+          <AnswerColumn
+            view={view}
+            height={height}
+            onAnalyse={(fen) => navigation.push('AnalysePage', { fen })}
+          />
+        ) : failure ? (
           <>
-            <View
-              style={[styles.pictureBox, { height: height * 0.55 }]}
-              testID="answer-picture-box"
-            >
-              {view.image !== undefined && (
-                <Image
-                  source={{ uri: view.image }}
-                  resizeMode="contain"
-                  style={styles.picture}
-                  accessibilityIgnoresInvertColors
-                  accessibilityLabel="The position as read, with the best move"
-                  testID="answer-picture"
-                />
-              )}
-            </View>
-            <View style={styles.moveRow}>
-              <Text>Best move: </Text>
-              <Text style={styles.bold}>{view.move}</Text>
-              {view.evaluation !== undefined && (
-                <>
-                  <Text style={styles.evaluationLabel}>Evaluation: </Text>
-                  <Text style={styles.bold}>{view.evaluation}</Text>
-                </>
-              )}
-            </View>
-            <Text style={styles.info}>{view.info}</Text>
-            {view.fen !== undefined && (
-              <Button
-                mode="contained"
-                style={styles.analyse}
-                labelStyle={styles.analyseLabel}
-                onPress={() => navigation.push('AnalysePage', { fen: view.fen! })}
-              >
-                Analyse
-              </Button>
-            )}
-          </>
-        ) : state.failure ? (
-          <>
-            <Text style={styles.waiting}>{failureMessages[state.failure]}</Text>
+            <Text style={styles.waiting}>{failureMessages[failure]}</Text>
             <Button mode="contained" style={styles.tryAgain} onPress={tryAgain}>
               Try again
             </Button>
@@ -180,17 +79,7 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
         )}
         <BannerSlot key="banner" banner={banner} shown={view !== undefined} />
       </ScrollView>
-
-      <Snackbar
-        visible={snackFen !== undefined}
-        onDismiss={() => setSnackFen(undefined)}
-        duration={SNACK_BAR_MS}
-        action={{ label: 'Copy', onPress: () => void copyText(snackFen ?? '') }}
-        // A FEN is one long word: let it break rather than push "Copy" off the screen.
-        contentStyle={styles.snackContent}
-      >
-        <Text style={[styles.snackText, { color: colors.inverseOnSurface }]}>{snackFen}</Text>
-      </Snackbar>
+      <FenSnackBar fen={snackFen} onDismiss={() => setSnackFen(undefined)} />
       <Portal>
         <Dialog visible={dialogShown} onDismiss={() => setDialogShown(false)}>
           <Dialog.Content>
@@ -202,6 +91,68 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
         </Dialog>
       </Portal>
     </View>
+  );
+}
+
+/** The picture, the best move with its evaluation, the information line and "Analyse". */
+function AnswerColumn(props: { view: AnswerView; height: number; onAnalyse(fen: string): void }) {
+  const { view } = props;
+  return (
+    <>
+      <View
+        style={[styles.pictureBox, { height: props.height * 0.55 }]}
+        testID="answer-picture-box"
+      >
+        {view.image !== undefined && (
+          <Image
+            source={{ uri: view.image }}
+            resizeMode="contain"
+            style={styles.picture}
+            accessibilityIgnoresInvertColors
+            accessibilityLabel="The position as read, with the best move"
+            testID="answer-picture"
+          />
+        )}
+      </View>
+      <View style={styles.moveRow}>
+        <Text>Best move: </Text>
+        <Text style={styles.bold}>{view.move}</Text>
+        {view.evaluation !== undefined && (
+          <>
+            <Text style={styles.evaluationLabel}>Evaluation: </Text>
+            <Text style={styles.bold}>{view.evaluation}</Text>
+          </>
+        )}
+      </View>
+      <Text style={styles.info}>{view.info}</Text>
+      {view.fen !== undefined && (
+        <Button
+          mode="contained"
+          style={styles.analyse}
+          labelStyle={styles.analyseLabel}
+          onPress={() => props.onAnalyse(view.fen!)}
+        >
+          Analyse
+        </Button>
+      )}
+    </>
+  );
+}
+
+/** The FEN with "Copy", which puts it on the clipboard; shown while `fen` is set. */
+function FenSnackBar({ fen, onDismiss }: { fen?: string; onDismiss(): void }) {
+  const { colors } = useTheme();
+  return (
+    <Snackbar
+      visible={fen !== undefined}
+      onDismiss={onDismiss}
+      duration={SNACK_BAR_MS}
+      action={{ label: 'Copy', onPress: () => void copyText(fen ?? '') }}
+      // A FEN is one long word: let it break rather than push "Copy" off the screen.
+      contentStyle={styles.snackContent}
+    >
+      <Text style={[styles.snackText, { color: colors.inverseOnSurface }]}>{fen}</Text>
+    </Snackbar>
   );
 }
 

@@ -2,6 +2,7 @@ import { Component, type ErrorInfo, type ReactNode } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import { logger } from './logger';
 import type { RootStackParamList } from './navigation';
 
 export const SCREEN_FAILED = 'Something went wrong on this screen.';
@@ -24,7 +25,7 @@ export class ScreenBoundary extends Component<Props, { failed: boolean }> {
   }
 
   componentDidCatch(error: Error, info: ErrorInfo) {
-    console.error(`A screen failed: ${error.stack ?? error}${info.componentStack ?? ''}`);
+    logger.error(`A screen failed: ${error.stack ?? error}${info.componentStack ?? ''}`);
   }
 
   render() {

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useCallback, useLayoutEffect, useRef, useState } from 'react';
 import {
   Image,
   type ImageURISource,
@@ -10,17 +10,20 @@ import {
 } from 'react-native';
 import { Button } from 'react-native-paper';
 
+import type { Turn } from '../protocol/form';
 import { AppBarIconButton } from './appBarIconButton';
 
 import { cornerLabels, cropRequest, pickRequest, type CornerLabel } from './capture';
 import { AdHelper } from './ad_helper';
 import { BannerSlot, useBannerAd } from './banner';
 import { AppColors } from './colors';
-import type { ScreenProps, Turn } from './navigation';
+import { logger } from './logger';
+import type { ScreenProps } from './navigation';
 import { fileUri } from './paths';
 import { adsAvailable, loadInterstitial } from './platform/ads';
 import type { LoadedInterstitial } from './platform/ads.types';
 import { imagePicker } from './platform/picker';
+import { useScreenStart } from './screenStart';
 
 export interface _UploadPageState {
   /** What the image component shows; always the same file as imagePath. */
@@ -38,11 +41,12 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
     try {
       const picked = await imagePicker.pick(pickRequest(source));
       if (picked.kind === 'cancelled') {
-        console.log('!not image');
+        logger.log('!not image');
         return;
       }
       const cropped = await imagePicker.crop(cropRequest(picked.path));
       if (cropped.kind === 'cancelled') {
+        // Not back: a new home screen on top, so that back from it finds this screen as it was.
         navigation.push('HomePage');
         return;
       }
@@ -54,7 +58,7 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
     } catch (error) {
       // A failed pick or crop leaves the screen as it was, with no message; the image-search
       // action is the way to try again.
-      if (__DEV__) console.warn('Picking or cropping failed', error);
+      logger.warn('Picking or cropping failed', error);
     }
   }, [navigation, source]);
 
@@ -66,19 +70,7 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
   };
 
   const banner = useBannerAd();
-  // The interstitial whose loaded event came last. Nothing on screen shows it, so it is no state.
-  const interstitialAd = useRef<LoadedInterstitial | undefined>(undefined);
-
-  const _loadInterstitialAd = useCallback(() => {
-    if (!adsAvailable) return;
-    loadInterstitial(AdHelper.interstitialAdUnitId, {
-      onLoaded: (ad) => {
-        interstitialAd.current = ad;
-        ad.onDismissed(() => {});
-      },
-      onFailed: (error) => console.log(`Failed to load an interstitial ad: ${error.message}`),
-    });
-  }, []);
+  const { interstitialAd, _loadInterstitialAd } = useInterstitialAd();
 
   // A press shows the ad loaded before it, never the one it asks for: that one comes later.
   const onTurn = (turn: Turn) => {
@@ -87,17 +79,40 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
     _getBestMove(turn);
   };
 
-  // The start: ask for an interstitial; open the picker, which comes after the first frame so that
-  // the user first sees where the photo will go; then create the banner.
-  const started = useRef(false);
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
+  // The picker opens after the first frame, so that the user first sees where the photo will go.
+  useScreenStart(() => {
     _loadInterstitialAd();
     void _getImage();
     banner.start();
-  }, [_loadInterstitialAd, _getImage, banner]);
+  });
+  useCaptureActions(navigation, _getImage, _Flipped);
 
+  const { imagePath, imageFile } = state;
+  // One scroll view for both bodies keeps the banner at one place in the tree, so it is never
+  // remounted (a new ad request) when the first photo arrives.
+  return (
+    <ScrollView contentContainerStyle={imagePath === undefined ? styles.waiting : styles.column}>
+      {imagePath === undefined ? (
+        <Text>select image</Text>
+      ) : (
+        <PhotoColumn
+          imageFile={imageFile}
+          isFlipped={state.isFlipped}
+          height={height}
+          onTurn={onTurn}
+        />
+      )}
+      <BannerSlot key="banner" banner={banner} shown={imagePath !== undefined} />
+    </ScrollView>
+  );
+}
+
+/** The app bar's two actions: another photo, and the board turned. */
+function useCaptureActions(
+  navigation: ScreenProps<'UploadPage'>['navigation'],
+  _getImage: () => void,
+  _Flipped: () => void,
+) {
   useLayoutEffect(() => {
     navigation.setOptions({
       headerRight: () => (
@@ -108,46 +123,67 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
       ),
     });
   }, [navigation, _getImage, _Flipped]);
+}
 
-  const { imagePath, imageFile } = state;
-  const labels = cornerLabels(state.isFlipped);
-  // One scroll view for both bodies keeps the banner at one place in the tree, so it is never
-  // remounted (a new ad request) when the first photo arrives.
+/** The interstitial whose loaded event came last, and the request for a new one. */
+function useInterstitialAd() {
+  // Nothing on screen shows it, so it is no state.
+  const interstitialAd = useRef<LoadedInterstitial | undefined>(undefined);
+
+  const _loadInterstitialAd = useCallback(() => {
+    if (!adsAvailable) return;
+    loadInterstitial(AdHelper.interstitialAdUnitId, {
+      onLoaded: (ad) => {
+        interstitialAd.current = ad;
+        // The one full-screen handler is for the ad's closing, and it has nothing to do: the
+        // result screen is open beneath the ad already.
+        ad.onDismissed(() => {});
+      },
+      onFailed: (error) => logger.log(`Failed to load an interstitial ad: ${error.message}`),
+    });
+  }, []);
+
+  return { interstitialAd, _loadInterstitialAd };
+}
+
+/** The photo between its corner labels, and the two turn buttons below it. */
+function PhotoColumn(props: {
+  imageFile?: ImageURISource;
+  isFlipped: boolean;
+  height: number;
+  onTurn: (turn: Turn) => void;
+}) {
+  const labels = cornerLabels(props.isFlipped);
   return (
-    <ScrollView contentContainerStyle={imagePath === undefined ? styles.waiting : styles.column}>
-      {imagePath === undefined ? (
-        <Text>select image</Text>
-      ) : (
-        <>
-          <Corner label={labels.topRight} align="flex-end" />
-          <Image
-            source={imageFile}
-            resizeMode="contain"
-            style={[styles.photo, { height: height * 0.53 }]}
-            accessibilityIgnoresInvertColors
-            accessibilityLabel="Your photo of the board"
-            testID="board-photo"
-          />
-          <Corner label={labels.bottomLeft} align="flex-start" />
-          <Text style={styles.selectTurn}>Select turn</Text>
-          <View style={styles.turns}>
-            <TurnButton
-              label="♟ White"
-              fill={AppColors.green}
-              text="#FFFFFF"
-              onPress={() => onTurn('white')}
-            />
-            <TurnButton
-              label="♟  Black"
-              fill="rgba(255, 255, 255, 0.54)"
-              text="#000000"
-              onPress={() => onTurn('black')}
-            />
-          </View>
-        </>
-      )}
-      <BannerSlot key="banner" banner={banner} shown={imagePath !== undefined} />
-    </ScrollView>
+    <>
+      <Corner label={labels.topRight} align="flex-end" />
+      <Image
+        source={props.imageFile}
+        resizeMode="contain"
+        style={[styles.photo, { height: props.height * 0.53 }]}
+        accessibilityIgnoresInvertColors
+        accessibilityLabel="Your photo of the board"
+        testID="board-photo"
+      />
+      <Corner label={labels.bottomLeft} align="flex-start" />
+      <Text style={styles.selectTurn}>Select turn</Text>
+      <View style={styles.turns}>
+        <TurnButton
+          label="♟ White"
+          fill={AppColors.green}
+          text="#FFFFFF"
+          onPress={() => props.onTurn('white')}
+        />
+        {/* Two spaces after the pawn, where White has one: it is the button's text as the app
+            has always shown it, and tests find the button by it, so it is no slip to tidy. */}
+        <TurnButton
+          label="♟  Black"
+          fill="rgba(255, 255, 255, 0.54)"
+          text="#000000"
+          onPress={() => props.onTurn('black')}
+        />
+      </View>
+    </>
   );
 }
 

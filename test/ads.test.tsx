@@ -1,11 +1,12 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, renderHook, screen } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { AdHelper } from '../src/ad_helper';
+import { useBannerAd } from '../src/banner';
 import { uploadImage } from '../src/moveRequest';
 import { adUnits } from '../src/settings';
 import { cropPicker, currentRoute, goBack, openCapture, openResult, renderApp } from './app';
-import { fakeAds } from './fakes';
+import { fakeAds, logLines as log } from './fakes';
 
 jest.mock('../src/moveRequest', () => ({
   ...jest.requireActual('../src/moveRequest'),
@@ -19,13 +20,10 @@ const ANSWER = JSON.stringify({
   fen: 'x',
 });
 
-let log: jest.SpyInstance;
 beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
   // Result screens opened by turn presses wait for ever, unless a test answers them.
   upload.mockImplementation(() => new Promise(() => {}));
 });
-afterEach(() => log.mockRestore());
 
 /** A picker that answers when the test says so, with a cropper that takes the photo as it is. */
 function heldPicker() {
@@ -73,6 +71,17 @@ describe('AdHelper', () => {
       expect(unit).toMatch(/^ca-app-pub-3940256099942544\/\d{10}$/);
     }
   });
+});
+
+test("a screen's banner is the same object across redraws until its state changes", () => {
+  const { result, rerender } = renderHook(() => useBannerAd());
+  const first = result.current;
+  rerender({});
+  expect(result.current).toBe(first);
+
+  act(() => result.current.start());
+  expect(result.current).not.toBe(first);
+  expect(result.current._bannerAd).toEqual({ unitId: adUnits.banner, disposed: false });
 });
 
 test('a cold start makes no call to the ads SDK', async () => {

@@ -49,8 +49,6 @@ export async function goBack() {
   await act(async () => navigationRef.goBack());
 }
 
-export type RouteName = keyof RootStackParamList;
-
 export const query = {
   turn: 'white',
   imagePath: 'file:///cache/cropped-1.jpg',

@@ -2,8 +2,13 @@
 import * as ads from 'react-native-google-mobile-ads';
 import * as webView from 'react-native-webview';
 
+import { logger } from '../src/logger';
+
 import type * as FakeAdsModule from '../__mocks__/react-native-google-mobile-ads';
 import type * as FakeWebViewModule from '../__mocks__/react-native-webview';
 
 export const { fakeAds } = ads as unknown as typeof FakeAdsModule;
 export const { webViewMounts } = webView as unknown as typeof FakeWebViewModule;
+
+/** The lines the app wrote to its log (test/setup.ts puts a recorder in the logger's place). */
+export const logLines = jest.mocked(logger.log);

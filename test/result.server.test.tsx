@@ -3,6 +3,7 @@ import { File } from 'expo-file-system';
 
 import { platformEnv } from '../src/moveRequest';
 import { openResult } from './app';
+import { logLines as log } from './fakes';
 import { startFormServer } from './support/formServer';
 
 let server: Awaited<ReturnType<typeof startFormServer>>;
@@ -23,7 +24,6 @@ afterAll(async () => {
 });
 
 test('the answer of a real HTTPS exchange is shown', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   server.answer({
     headers: { 'content-type': 'application/json' },
     body: Buffer.from(
@@ -52,11 +52,9 @@ test('the answer of a real HTTPS exchange is shown', async () => {
   ]);
   expect(request.parts[3].fileName).toBe('cropped.jpg');
   expect(log.mock.calls[0]).toEqual(['Result: 200']);
-  log.mockRestore();
 });
 
 test('an answer over 1 MB is not read to its end: the message, and "Try again"', async () => {
-  const log = jest.spyOn(console, 'log').mockImplementation(() => {});
   // It never ends: only a client that stops reading gets past it.
   server.answer({
     headers: { 'content-type': 'application/json' },
@@ -73,5 +71,4 @@ test('an answer over 1 MB is not read to its end: the message, and "Try again"',
   expect(screen.getByText('Try again')).toBeOnTheScreen();
   await closed;
   server.answer({ endless: false });
-  log.mockRestore();
 });

@@ -3,8 +3,9 @@ import * as Clipboard from 'expo-clipboard';
 import { Dimensions } from 'react-native';
 
 import { MoveRequestError, uploadImage } from '../src/moveRequest';
-import { ANSWER_TIMEOUT_MS } from '../src/result';
+import { ANSWER_TIMEOUT_MS } from '../src/moveAnswer';
 import { currentRoute, goBack, openResult, query } from './app';
+import { logLines as log } from './fakes';
 
 jest.mock('../src/moveRequest', () => ({
   ...jest.requireActual('../src/moveRequest'),
@@ -22,16 +23,11 @@ const okAnswer = {
 };
 const LOADING = 'Loading ... \nPlease wait ...';
 
-let log: jest.SpyInstance;
 // Fake timers throughout: the snack bar and the time limit are measured in them, and a mix of
 // real and fake timers in one file leaves animations waiting on clocks that no longer run.
 beforeEach(() => {
   jest.useFakeTimers();
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
   upload.mockResolvedValue(JSON.stringify(okAnswer));
-});
-afterEach(() => {
-  log.mockRestore();
 });
 
 function setWindowHeight(height: number) {

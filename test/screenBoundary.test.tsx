@@ -2,19 +2,22 @@ import { StackActions } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
+import { logger } from '../src/logger';
 import { navigationRef, type RootStackParamList } from '../src/navigation';
 import { SCREEN_FAILED, ScreenBoundary } from '../src/screenBoundary';
 import { currentRoute, renderApp } from './app';
 
 let errors: jest.SpyInstance;
 beforeEach(() => {
-  // React reports what a boundary caught, and so does the boundary; neither is a test failure.
+  // React reports on the console what a boundary caught; that is no test failure.
   errors = jest.spyOn(console, 'error').mockImplementation(() => {});
 });
 afterEach(() => errors.mockRestore());
 
 const screenFailed = () =>
-  errors.mock.calls.some(([line]) => String(line).startsWith('A screen failed: TypeError'));
+  jest
+    .mocked(logger.error)
+    .mock.calls.some(([line]) => String(line).startsWith('A screen failed: TypeError'));
 
 // Each of these reads what it was opened with, and is opened here with nothing.
 const broken: (keyof RootStackParamList)[] = ['UploadPage', 'ResultPage', 'AnalysePage'];

@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { cancelled, cropPicker, currentRoute, goBack, openCapture, pickerAnswers } from './app';
+import { logLines as log } from './fakes';
 
 // The result screen's request is not what these tests are about: it waits for ever.
 jest.mock('../src/moveRequest', () => ({
@@ -9,12 +10,6 @@ jest.mock('../src/moveRequest', () => ({
 }));
 
 const photo = (n: number) => ({ path: `file:///cache/cropped-${n}.jpg` });
-
-let log: jest.SpyInstance;
-beforeEach(() => {
-  log = jest.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => log.mockRestore());
 
 function corners() {
   return screen.getAllByText(/^(A1|H8)$/).map((label) => ({
@@ -93,7 +88,6 @@ test('backing out of the picker writes "!not image" once and changes nothing', a
 test('a chosen photo writes no line; a failed pick shows no message and keeps the photo', async () => {
   const denied = Object.assign(new Error('no access'), { code: 'E_NO_LIBRARY_PERMISSION' });
   pickerAnswers([{ path: 'file:///picked/1.jpg' }, denied], [photo(1)]);
-  const warn = jest.spyOn(console, 'warn').mockImplementation(() => {});
 
   await openCapture('image');
   await screen.findByText('Select turn');
@@ -103,7 +97,6 @@ test('a chosen photo writes no line; a failed pick shows no message and keeps th
   expect(log).not.toHaveBeenCalled();
   expect(shownPhoto()).toEqual({ uri: photo(1).path });
   expect(currentRoute()?.name).toBe('UploadPage');
-  warn.mockRestore();
 });
 
 test('a cancelled crop covers the screen with a home screen; back shows it unchanged', async () => {

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { Chess } from 'chess.js';
 import { Agent, fetch } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../src/multipart.ts';
+import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { loadConfig } from '../src/config.ts';
 import { createEnginePool } from '../src/engine/pool.ts';

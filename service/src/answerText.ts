@@ -5,9 +5,10 @@
  */
 import { Chess } from 'chess.js';
 
-import { nameOf, toFen } from './chess/position.ts';
+import { nameOf, toFen } from './chess/squares.ts';
 import { TOO_SMALL, UNCLEAR } from './recognition/recognise.ts';
-import type { Piece, Squares, Turn } from './types.ts';
+import type { Turn } from '../../protocol/form.ts';
+import type { Piece, Squares } from './types.ts';
 
 /** "e4", "e4 and h2", "a8, e4 and h2". */
 export function listSquares(squares: string[]): string {

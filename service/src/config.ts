@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 
-import { defaultEngineCount } from './engine/pool.ts';
+import { defaultEngineCount } from './engine/count.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 

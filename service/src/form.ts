@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 
-import type { Turn } from './types.ts';
+import { FIELDS, FLIPPED, TURNS, type Turn } from '../../protocol/form.ts';
 
 /** A move request that cannot be read; its message says why, for the user. */
 export class BadRequest extends Error {}
@@ -22,7 +22,7 @@ export const LIMITS = {
   headerPairs: 16,
 };
 
-const TEXT_FIELDS = new Set(['deviceID', 'move', 'flipped']);
+const TEXT_FIELDS = new Set<string>([FIELDS.deviceID, FIELDS.turn, FIELDS.flipped]);
 
 /** Reads the form strictly: the three text fields and the one picture, nothing else. */
 export async function readMoveForm(request: FastifyRequest): Promise<MoveForm> {
@@ -33,7 +33,7 @@ export async function readMoveForm(request: FastifyRequest): Promise<MoveForm> {
   try {
     for await (const part of request.parts({ limits: LIMITS })) {
       if (part.type === 'file') {
-        if (part.fieldname !== 'picture' || picture) {
+        if (part.fieldname !== FIELDS.picture || picture) {
           part.file.resume();
           throw new BadRequest(`The form has an unexpected file "${part.fieldname}".`);
         }
@@ -51,16 +51,18 @@ export async function readMoveForm(request: FastifyRequest): Promise<MoveForm> {
     throw new BadRequest(formErrorMessage(error));
   }
 
-  const move = fields.get('move');
-  const flipped = fields.get('flipped');
-  const deviceID = fields.get('deviceID');
-  if (deviceID === undefined) throw new BadRequest('The form has no "deviceID".');
-  if (move !== 'white' && move !== 'black') {
-    throw new BadRequest('"move" must be "white" or "black".');
+  const move = fields.get(FIELDS.turn);
+  const flipped = fields.get(FIELDS.flipped);
+  const deviceID = fields.get(FIELDS.deviceID);
+  if (deviceID === undefined) throw new BadRequest(`The form has no "${FIELDS.deviceID}".`);
+  if (!TURNS.includes(move as Turn)) {
+    throw new BadRequest(`"${FIELDS.turn}" must be "${TURNS.join('" or "')}".`);
   }
-  if (flipped !== '0' && flipped !== '1') throw new BadRequest('"flipped" must be "0" or "1".');
+  if (flipped !== FLIPPED.no && flipped !== FLIPPED.yes) {
+    throw new BadRequest(`"${FIELDS.flipped}" must be "${FLIPPED.no}" or "${FLIPPED.yes}".`);
+  }
   if (!picture || picture.length === 0) throw new BadRequest('The form has no picture.');
-  return { deviceID, turn: move, flipped: flipped === '1', picture };
+  return { deviceID, turn: move as Turn, flipped: flipped === FLIPPED.yes, picture };
 }
 
 function formErrorMessage(error: unknown): string {

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import type { Move, Piece, SquareName, Squares } from './types.ts';
+import { placementOf, readPlacement } from './chess/squares.ts';
+import type { Move, SquareName, Squares } from './types.ts';
 
 /**
  * Pictures that cannot be drawn again from a few fields (the user's own photo with a note on it),
@@ -44,42 +45,7 @@ export const SIGNED_NAME = /^([A-Za-z0-9_-]{1,400})\.([A-Za-z0-9_-]{22})$/;
 
 /** Marks the layout of the fields, so that a later layout never reads an older one wrongly. */
 const LAYOUT = '1';
-const PIECES = /^[KQRBNPkqrbnp]$/;
 const SQUARES = /^([a-h][1-8])*$/;
-
-function placement(squares: Squares): string {
-  let text = '';
-  for (let rank = 0; rank < 8; rank++) {
-    let empty = 0;
-    for (const piece of squares.slice(rank * 8, rank * 8 + 8)) {
-      if (piece === null) empty++;
-      else {
-        text += (empty || '') + piece;
-        empty = 0;
-      }
-    }
-    text += (empty || '') + (rank < 7 ? '/' : '');
-  }
-  return text;
-}
-
-/** The squares of a placement, or null unless it has exactly eight ranks of eight. */
-function squaresOf(text: string): Squares | null {
-  const ranks = text.split('/');
-  if (ranks.length !== 8) return null;
-  const squares: Squares = [];
-  for (const rank of ranks) {
-    const row: Squares = [];
-    for (const c of rank) {
-      if (c >= '1' && c <= '8') row.push(...Array<null>(Number(c)).fill(null));
-      else if (PIECES.test(c)) row.push(c as Piece);
-      else return null;
-    }
-    if (row.length !== 8) return null;
-    squares.push(...row);
-  }
-  return squares;
-}
 
 const pairs = (text: string) => text.match(/[a-h][1-8]/g) ?? [];
 
@@ -103,7 +69,7 @@ export function createPictureSigner(
       const arrow = picture.arrow ? picture.arrow.from + picture.arrow.to : '';
       const fields = [
         LAYOUT,
-        placement(picture.squares),
+        placementOf(picture.squares),
         picture.flipped ? 'b' : 'w',
         arrow,
         picture.doubtful.join(''),
@@ -129,7 +95,7 @@ export function createPictureSigner(
       const [layout, board, side, arrow, doubtful, expires, ...rest] = fields.split(' ');
       if (layout !== LAYOUT || rest.length > 0 || expires === undefined) return null;
       const secondsLeft = parseInt(expires, 36) - Math.floor(now() / 1000);
-      const squares = squaresOf(board);
+      const squares = readPlacement(board);
       const moved = pairs(arrow);
       const valid =
         squares !== null &&
@@ -151,3 +117,62 @@ export function createPictureSigner(
 }
 
 export type PictureSigner = ReturnType<typeof createPictureSigner>;
+
+/**
+ * Board pictures lately drawn, by their signed name, so that fetching one again (the app and a
+ * browser each load it, a retry, another client of a shared cache) costs no drawing; several
+ * fetches of one picture while it is being drawn wait for the same drawing. Bounded in count and
+ * in bytes, the least lately used going first; a drawing that failed is not kept.
+ */
+export function createDrawnPictures(
+  draw: (picture: BoardPicture) => Promise<Buffer>,
+  { maxCount = 256, maxBytes = 16 * 2 ** 20 } = {},
+) {
+  const kept = new Map<string, Promise<Buffer>>();
+  const sizes = new Map<string, number>();
+  let bytes = 0;
+
+  const forget = (name: string) => {
+    kept.delete(name);
+    bytes -= sizes.get(name) ?? 0;
+    sizes.delete(name);
+  };
+
+  return {
+    /** The picture of a name that `open` has checked: the one drawn before, or drawn now. */
+    get(name: string, picture: BoardPicture): Promise<Buffer> {
+      const known = kept.get(name);
+      if (known) {
+        // Most lately used last.
+        kept.delete(name);
+        kept.set(name, known);
+        return known;
+      }
+      const drawing = draw(picture);
+      kept.set(name, drawing);
+      drawing.then(
+        (png) => {
+          if (kept.get(name) !== drawing) return;
+          sizes.set(name, png.length);
+          bytes += png.length;
+          for (const oldest of kept.keys()) {
+            if (kept.size <= maxCount && bytes <= maxBytes) break;
+            if (oldest !== name) forget(oldest);
+          }
+        },
+        () => {
+          if (kept.get(name) === drawing) forget(name);
+        },
+      );
+      return drawing;
+    },
+    get size() {
+      return kept.size;
+    },
+    get bytes() {
+      return bytes;
+    },
+  };
+}
+
+export type DrawnPictures = ReturnType<typeof createDrawnPictures>;

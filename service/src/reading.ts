@@ -10,10 +10,12 @@ import {
   refusal,
   turnChanged,
 } from './answerText.ts';
-import { checkPosition, toFen } from './chess/position.ts';
+import { checkPosition } from './chess/position.ts';
+import { toFen } from './chess/squares.ts';
 import type { Reading } from './recognition/decide.ts';
 import { chooseOrientation } from './recognition/orientation.ts';
-import type { SquareName, Squares, Turn } from './types.ts';
+import type { Turn } from '../../protocol/form.ts';
+import type { SquareName, Squares } from './types.ts';
 
 export interface Recognised {
   squares: Squares;

@@ -1,9 +1,9 @@
 /** Shared shapes of the reference move service. */
 
-export type Turn = 'white' | 'black';
+/** The pieces as FEN writes them: upper case White, lower case Black. */
+export const PIECES = ['K', 'Q', 'R', 'B', 'N', 'P', 'k', 'q', 'r', 'b', 'n', 'p'] as const;
 
-/** A piece as FEN writes it: upper case White, lower case Black. */
-export type Piece = 'K' | 'Q' | 'R' | 'B' | 'N' | 'P' | 'k' | 'q' | 'r' | 'b' | 'n' | 'p';
+export type Piece = (typeof PIECES)[number];
 
 /**
  * The 64 squares in FEN order: a8, b8, ... h8, a7, ... h1. `null` is an empty square.

@@ -2,10 +2,10 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { refusal, RETAKE } from '../src/answerText.ts';
-import { squaresOfFen } from '../src/answers.ts';
+import { squaresOfFen } from '../src/chess/squares.ts';
 import { judgeReading } from '../src/reading.ts';
 import { turnSquares } from '../src/recognition/orientation.ts';
-import type { Turn } from '../src/types.ts';
+import type { Turn } from '../../protocol/form.ts';
 
 describe('every refusal says what was read wrong, and where', () => {
   const cases: { name: string; fen: string; turn?: Turn; expected: string | null }[] = [

@@ -1,7 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { checkPosition, sanLine, toFen } from '../src/chess/position.ts';
-import type { Piece, Squares, Turn } from '../src/types.ts';
+import { checkPosition, sanLine } from '../src/chess/position.ts';
+import { toFen } from '../src/chess/squares.ts';
+import type { Turn } from '../../protocol/form.ts';
+import type { Piece, Squares } from '../src/types.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 

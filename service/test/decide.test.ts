@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { CLASSES, decidePosition } from '../src/recognition/decide.ts';
-import type { Turn } from '../src/types.ts';
+import type { Turn } from '../../protocol/form.ts';
 import { placement } from './support/boards.ts';
 
 const index = (square: string) => (8 - Number(square[1])) * 8 + square.charCodeAt(0) - 97;

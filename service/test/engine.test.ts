@@ -7,13 +7,9 @@ import { Chess } from 'chess.js';
 import { formatEvaluation } from '../src/engine/format.ts';
 import type { Score } from '../src/engine/format.ts';
 import { loadConfig } from '../src/config.ts';
-import {
-  AnalysisError,
-  createEnginePool,
-  defaultEngineCount,
-  MAX_DEFAULT_ENGINES,
-} from '../src/engine/pool.ts';
-import type { Analysis } from '../src/engine/pool.ts';
+import { AnalysisError, type Analysis } from '../src/engine/analysis.ts';
+import { defaultEngineCount, MAX_DEFAULT_ENGINES } from '../src/engine/count.ts';
+import { createEnginePool } from '../src/engine/pool.ts';
 import {
   linesOfOneDepth,
   ONLY_MOVE_DEPTH,
@@ -21,7 +17,7 @@ import {
   searchSettled,
   type SearchLine,
 } from '../src/engine/uci.ts';
-import type { Turn } from '../src/types.ts';
+import type { Turn } from '../../protocol/form.ts';
 import { runningEngines } from './support/processes.ts';
 
 const evaluationCases: { score: Score; turn: Turn; text: string }[] = [

@@ -13,19 +13,19 @@ import { BroadcastChannel } from 'node:worker_threads';
 import { Chess } from 'chess.js';
 import { Agent, request } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../src/multipart.ts';
+import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
 import { BUSY, Busy, Cancelled } from '../src/busy.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool, type EnginePool, type EnginePoolOptions } from '../src/engine/pool.ts';
-import { toFen } from '../src/chess/position.ts';
+import { toFen } from '../src/chess/squares.ts';
 import { CRASHED, createRecogniser, type Recogniser } from '../src/recognition/pool.ts';
 import { buildServer, type ServiceLimits } from '../src/server.ts';
-import type { Turn } from '../src/types.ts';
+import type { Turn } from '../../protocol/form.ts';
 import { boardPhoto, prng, squaresOf } from './support/boards.ts';
 import { runningEngines } from './support/processes.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
-/** Where the workers of support/killable-worker.ts say they are ready and hear who is to die. */
+/** Where the workers of support/killableWorker.ts say they are ready and hear who is to die. */
 const CHANNEL = 'killable-recognition-workers';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -126,7 +126,7 @@ require('node:readline')
 `;
 
 let fakes = 0;
-function fakePool(options: EnginePoolOptions & { slow?: number } = {}) {
+function fakePool(options: Partial<EnginePoolOptions> & { slow?: number } = {}) {
   const dir = join(work, `fake-${++fakes}`);
   mkdirSync(dir);
   const log = join(dir, 'searches');
@@ -155,7 +155,7 @@ const elapsed = async (promise: Promise<unknown>) => {
 describe('the engine pool: bounded waits, and analyses nobody waits for', () => {
   const cases: {
     name: string;
-    options?: EnginePoolOptions & { slow?: number };
+    options?: Partial<EnginePoolOptions> & { slow?: number };
     run: (pool: EnginePool, searches: () => number) => Promise<void>;
   }[] = [
     {
@@ -463,7 +463,7 @@ describe('the service under load', () => {
       channel.onmessage = (event) => workers.add((event as MessageEvent).data.ready);
       const recogniser = createRecogniser({
         size,
-        script: new URL('./support/killable-worker.ts', import.meta.url),
+        script: new URL('./support/killableWorker.ts', import.meta.url),
       });
       const engines = createEnginePool({ size, thinkMs: 300 });
       const service = await startService(recogniser, engines);

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 
-import { loadSuite, scoreReading } from '../scripts/recognition-suites.ts';
+import { loadSuite, scoreReading } from '../scripts/recognitionSuites.ts';
 import { createRecogniser } from '../src/recognition/pool.ts';
 
 const recogniser = createRecogniser();

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, describe, test } from 'node:test';
 
-import { squaresOfFen } from '../src/answers.ts';
+import { squaresOfFen } from '../src/chess/squares.ts';
 import { createRecogniser } from '../src/recognition/pool.ts';
 import { chooseOrientation, impossibility, turnSquares } from '../src/recognition/orientation.ts';
 import { judgeReading } from '../src/reading.ts';

@@ -2,9 +2,10 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import { squaresOfFen } from '../src/answers.ts';
+import { squaresOfFen } from '../src/chess/squares.ts';
 import { loadConfig } from '../src/config.ts';
 import {
+  createDrawnPictures,
   createPictureSigner,
   PICTURE_LIFETIME_MS,
   SIGNED_NAME,
@@ -131,5 +132,59 @@ for (const [value, wanted] of secretSettings) {
     } finally {
       process.env = saved;
     }
+  });
+}
+
+/** Each step fetches its names at once; the next step starts when they have come. */
+const drawnCases: {
+  name: string;
+  limits?: { maxCount?: number; maxBytes?: number };
+  steps: string[][];
+  drawn: string[];
+}[] = [
+  { name: 'fetched again', steps: [['a'], ['a'], ['a']], drawn: ['a'] },
+  { name: 'fetched while being drawn', steps: [['a', 'a', 'b', 'a']], drawn: ['a', 'b'] },
+  {
+    name: 'more names than it keeps, the least lately used goes',
+    limits: { maxCount: 2 },
+    steps: [['a'], ['b'], ['a'], ['c'], ['a'], ['b']],
+    drawn: ['a', 'b', 'c', 'b'],
+  },
+  {
+    name: 'more bytes than it keeps',
+    limits: { maxBytes: 2500 },
+    steps: [['a'], ['b'], ['c'], ['c'], ['a']],
+    drawn: ['a', 'b', 'c', 'a'],
+  },
+  { name: 'a drawing that failed', steps: [['fails'], ['fails']], drawn: ['fails', 'fails'] },
+];
+
+for (const { name, limits, steps, drawn } of drawnCases) {
+  test(`drawn board pictures are kept by name: ${name}`, async () => {
+    const asked: string[] = [];
+    // Every picture is 1000 bytes, and names the board of its signed name.
+    const pictures = createDrawnPictures(async (board) => {
+      const id = board.doubtful.join('');
+      asked.push(id);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      if (id === 'fails') throw new Error('no worker');
+      return Buffer.alloc(1000, id);
+    }, limits);
+    const board = (id: string): BoardPicture => ({ squares: [], flipped: false, doubtful: [id] });
+    for (const names of steps) {
+      const got = await Promise.allSettled(names.map((id) => pictures.get(id, board(id))));
+      got.forEach((result, i) => {
+        if (names[i] === 'fails') assert.equal(result.status, 'rejected');
+        else
+          assert.ok(
+            result.status === 'fulfilled' && result.value.equals(Buffer.alloc(1000, names[i])),
+          );
+      });
+    }
+    assert.deepEqual(asked, drawn);
+    assert.ok(
+      pictures.size <= (limits?.maxCount ?? 256) &&
+        pictures.bytes <= (limits?.maxBytes ?? Infinity),
+    );
   });
 }

@@ -5,8 +5,10 @@ import { after, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
 import sharp from 'sharp';
 
-import { matesInOne, SAMPLES } from '../scripts/make-samples.ts';
+import { matesInOne, SAMPLES } from '../scripts/makeSamples.ts';
+import type { BoardPicture } from '../src/pictures.ts';
 import { CLOSED, CRASHED, createRecogniser, PictureError } from '../src/recognition/pool.ts';
+import { boardPicturePng } from '../src/render/drawing.ts';
 import {
   boardPhoto,
   placement,
@@ -124,10 +126,26 @@ describe('rejects bytes it cannot read as a picture error', { concurrency: true 
   }
 });
 
+test('board pictures drawn by the workers while they read are the ones asked for', async () => {
+  const pictures: BoardPicture[] = boards.slice(0, 6).map(({ squares, shot }, i) => ({
+    squares,
+    flipped: shot.flipped!,
+    arrow: i % 2 ? { from: 'e2', to: 'e4' } : undefined,
+    doubtful: i % 3 ? [] : ['a1', 'h8'],
+  }));
+  const reading = boards.slice(0, 4).map(async ({ squares, shot }) => {
+    const result = await recogniser.recognise(await boardPhoto(squares, shot), shot.flipped!);
+    assert.equal(result.found && placement(result.squares), placement(squares));
+  });
+  const drawn = await Promise.all(pictures.map((picture) => recogniser.draw!(picture)));
+  await Promise.all(reading);
+  drawn.forEach((png, i) => assert.ok(png.equals(boardPicturePng(pictures[i])), `picture ${i}`));
+});
+
 test('a worker that dies fails only its own job and is replaced', { timeout: 30_000 }, async () => {
   const pool = createRecogniser({
     size: 1,
-    script: new URL('./support/crashing-worker.ts', import.meta.url),
+    script: new URL('./support/crashingWorker.ts', import.meta.url),
   });
   try {
     const { squares, shot } = boards[0];

@@ -12,12 +12,13 @@ import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 
 import { Agent, request } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../src/multipart.ts';
+import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { httpsOrigin, loadConfig } from '../src/config.ts';
 import { deviceHash, loadOrCreateLogSecret } from '../src/deviceHash.ts';
 import { BUSY, Busy, type WorkOptions } from '../src/busy.ts';
-import type { Analysis, AnalyseOptions, EnginePool } from '../src/engine/pool.ts';
+import type { Analysis, AnalyseOptions } from '../src/engine/analysis.ts';
+import type { EnginePool } from '../src/engine/pool.ts';
 import type { Recogniser, RecognitionResult } from '../src/recognition/pool.ts';
 import { buildServer, DEFAULT_LIMITS, type ServiceLimits } from '../src/server.ts';
 import type { Squares } from '../src/types.ts';

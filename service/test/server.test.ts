@@ -8,8 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { Agent, fetch } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../src/multipart.ts';
-import { squaresOfFen } from '../src/answers.ts';
+import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
+import { squaresOfFen } from '../src/chess/squares.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool } from '../src/engine/pool.ts';
 import { createRecogniser } from '../src/recognition/pool.ts';

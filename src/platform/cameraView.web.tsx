@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button, TouchableRipple } from 'react-native-paper';
 
 import { AppColors } from '../colors';
-import type { Settle } from './overlay.web';
+import { settleWithCanvas, type Settle } from './overlay.web';
 import type { PickOutcome, PickRequest } from './picker.types';
 import { tooltip } from './tooltip';
 
@@ -27,47 +27,7 @@ export function CameraView({
 }) {
   const video = useRef<HTMLVideoElement>(null);
   const [live, setLive] = useState(false);
-
-  useEffect(() => {
-    let stream: MediaStream | undefined;
-    let closed = false;
-    navigator.mediaDevices
-      .getUserMedia({
-        audio: false,
-        video: {
-          facingMode: { ideal: request.preferredCamera === 'rear' ? 'environment' : 'user' },
-          width: { ideal: 1920 },
-          height: { ideal: 1080 },
-        },
-      })
-      .then((opened) => {
-        stream = opened;
-        if (closed) return stopAll(opened);
-        video.current!.srcObject = opened;
-      })
-      .catch(() => settle.resolve(NO_CAMERA));
-    return () => {
-      closed = true;
-      if (stream) stopAll(stream);
-    };
-  }, [request.preferredCamera, settle]);
-
-  const shoot = () => {
-    const frame = video.current;
-    if (!frame || !frame.videoWidth) return;
-    const canvas = document.createElement('canvas');
-    canvas.width = frame.videoWidth;
-    canvas.height = frame.videoHeight;
-    canvas.getContext('2d')?.drawImage(frame, 0, 0);
-    canvas.toBlob(
-      (blob) =>
-        blob
-          ? settle.resolve({ kind: 'picked', path: URL.createObjectURL(blob) })
-          : settle.reject(new Error('The photo could not be encoded')),
-      'image/jpeg',
-      request.quality / 100,
-    );
-  };
+  useCameraStream(video, request.preferredCamera, settle);
 
   return (
     <View style={styles.screen} role="dialog" aria-modal aria-label="Take a photo">
@@ -100,7 +60,7 @@ export function CameraView({
           accessibilityRole="button"
           accessibilityLabel={SHUTTER_LABEL}
           disabled={!live}
-          onPress={shoot}
+          onPress={() => shoot(video.current, request.quality, settle)}
           borderless
           style={[styles.shutter, !live && styles.waiting]}
         >
@@ -109,6 +69,47 @@ export function CameraView({
       </View>
     </View>
   );
+}
+
+/** The camera's live picture in `video`; a camera that cannot be opened settles NO_CAMERA. */
+function useCameraStream(
+  video: RefObject<HTMLVideoElement | null>,
+  preferredCamera: PickRequest['preferredCamera'],
+  settle: Settle<PickOutcome | typeof NO_CAMERA>,
+) {
+  useEffect(() => {
+    let stream: MediaStream | undefined;
+    let closed = false;
+    navigator.mediaDevices
+      .getUserMedia({
+        audio: false,
+        video: {
+          facingMode: { ideal: preferredCamera === 'rear' ? 'environment' : 'user' },
+          width: { ideal: 1920 },
+          height: { ideal: 1080 },
+        },
+      })
+      .then((opened) => {
+        stream = opened;
+        if (closed) return stopAll(opened);
+        video.current!.srcObject = opened;
+      })
+      .catch(() => settle.resolve(NO_CAMERA));
+    return () => {
+      closed = true;
+      if (stream) stopAll(stream);
+    };
+  }, [video, preferredCamera, settle]);
+}
+
+/** The frame the camera shows now, as the photo. */
+function shoot(frame: HTMLVideoElement | null, quality: number, settle: Settle<PickOutcome>) {
+  if (!frame || !frame.videoWidth) return;
+  const canvas = document.createElement('canvas');
+  canvas.width = frame.videoWidth;
+  canvas.height = frame.videoHeight;
+  canvas.getContext('2d')?.drawImage(frame, 0, 0);
+  settleWithCanvas(settle, canvas, 'image/jpeg', quality, 'photo');
 }
 
 function stopAll(stream: MediaStream) {

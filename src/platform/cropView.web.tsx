@@ -2,14 +2,14 @@ import 'cropperjs/dist/cropper.css';
 import './cropView.web.css';
 
 import Cropper from 'cropperjs';
-import { useEffect, useRef, useState } from 'react';
+import { type RefObject, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Button } from 'react-native-paper';
 
 import { AppBarIconButton } from '../appBarIconButton';
 
 import { AppColors, argbToRgba } from '../colors';
-import type { Settle } from './overlay.web';
+import { settleWithCanvas, type Settle } from './overlay.web';
 import type { CropRequest, PickOutcome } from './picker.types';
 
 const ZOOM_STEP = 0.1;
@@ -27,43 +27,7 @@ export function CropView({
   settle: Settle<PickOutcome>;
 }) {
   const image = useRef<HTMLImageElement>(null);
-  const cropper = useRef<Cropper | null>(null);
-  const [ready, setReady] = useState(false);
-
-  useEffect(() => {
-    let open = true;
-    const instance = new Cropper(image.current!, {
-      viewMode: 1,
-      // Dragging beside the frame moves the photo under it, as on the phones.
-      dragMode: 'move',
-      toggleDragModeOnDblclick: false,
-      // The frame starts on the whole photo, as uCrop's does.
-      autoCropArea: 1,
-      // Cropper's default backdrop is a checkerboard: no backdrop to mistake for a chessboard.
-      background: false,
-      // A new size of the view lays the photo and the frame out afresh.
-      restore: false,
-      ready: () => {
-        // Cropper measures its view while a full-size copy of the photo, its way of reading the
-        // size, still stands in the page, and a phone's browser zooms out to show that copy. So
-        // the view is measured again a frame later, with the frame put away meanwhile, since the
-        // old frame would hold the photo at the wrong scale.
-        requestAnimationFrame(() => {
-          if (!open) return;
-          instance.clear();
-          window.dispatchEvent(new Event('resize'));
-          instance.crop();
-          setReady(true);
-        });
-      },
-    });
-    cropper.current = instance;
-    return () => {
-      open = false;
-      instance.destroy();
-      cropper.current = null;
-    };
-  }, []);
+  const { cropper, ready } = useCropper(image, request.aspectRatio);
 
   const cancel = () => settle.resolve({ kind: 'cancelled' });
 
@@ -74,49 +38,6 @@ export function CropView({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [settle]);
-
-  const done = () => {
-    // The frame in whole photo pixels, scaled here rather than by Cropper: its own bound scales
-    // the photo before the frame is cut from it, which enlarges a frame smaller than the bound.
-    const framed = cropper.current?.getCroppedCanvas({ rounded: true });
-    if (!framed) return;
-    let canvas: HTMLCanvasElement;
-    try {
-      canvas = scaledWithin(framed, request.maxWidth, request.maxHeight);
-    } catch (error) {
-      settle.reject(error);
-      return;
-    }
-    canvas.toBlob(
-      (blob) =>
-        blob
-          ? settle.resolve({ kind: 'picked', path: URL.createObjectURL(blob) })
-          : settle.reject(new Error('The cropped photo could not be encoded')),
-      'image/jpeg',
-      request.quality / 100,
-    );
-  };
-
-  const rotate = () => {
-    const instance = cropper.current;
-    if (!instance) return;
-    instance.rotate(90);
-    // Cropper keeps the turned photo's scale, so a landscape photo turned upright would stand out
-    // of the view: fit it again, with the frame on the whole of it.
-    const view = instance.getContainerData();
-    const { naturalWidth, naturalHeight } = instance.getCanvasData();
-    const scale = Math.min(view.width / naturalWidth, view.height / naturalHeight);
-    const width = naturalWidth * scale;
-    const height = naturalHeight * scale;
-    const whole = {
-      left: (view.width - width) / 2,
-      top: (view.height - height) / 2,
-      width,
-      height,
-    };
-    instance.setCanvasData(whole);
-    instance.setCropBoxData(whole);
-  };
 
   // The title of the platforms other than Android; the bar in the Android toolbar's colour, the
   // app bars' accent (the iOS settings name no colour).
@@ -131,7 +52,11 @@ export function CropView({
           <Text style={styles.title} role="heading">
             {title}
           </Text>
-          <Button textColor={AppColors.onAppBar} disabled={!ready} onPress={done}>
+          <Button
+            textColor={AppColors.onAppBar}
+            disabled={!ready}
+            onPress={() => done(cropper.current, request, settle)}
+          >
             Done
           </Button>
         </View>
@@ -158,7 +83,7 @@ export function CropView({
           size={28}
           icon="rotate-90-degrees-cw"
           label="Rotate by 90°"
-          onPress={rotate}
+          onPress={() => turnQuarter(cropper.current)}
         />
         <AppBarIconButton
           size={28}
@@ -169,6 +94,90 @@ export function CropView({
       </View>
     </View>
   );
+}
+
+/** Cropper on the image, once it is in the page; `ready` once its frame is laid out. */
+function useCropper(
+  image: RefObject<HTMLImageElement | null>,
+  aspectRatio: CropRequest['aspectRatio'],
+) {
+  const cropper = useRef<Cropper | null>(null);
+  const [ready, setReady] = useState(false);
+
+  useEffect(() => {
+    let open = true;
+    const instance = new Cropper(image.current!, {
+      viewMode: 1,
+      // Dragging beside the frame moves the photo under it, as on the phones.
+      dragMode: 'move',
+      toggleDragModeOnDblclick: false,
+      // NaN is Cropper's free frame.
+      aspectRatio: aspectRatio ?? NaN,
+      // The frame starts on the whole photo, as uCrop's does.
+      autoCropArea: 1,
+      // Cropper's default backdrop is a checkerboard: no backdrop to mistake for a chessboard.
+      background: false,
+      // A new size of the view lays the photo and the frame out afresh.
+      restore: false,
+      ready: () => {
+        // Cropper measures its view while a full-size copy of the photo, its way of reading the
+        // size, still stands in the page, and a phone's browser zooms out to show that copy. So
+        // the view is measured again a frame later, with the frame put away meanwhile, since the
+        // old frame would hold the photo at the wrong scale.
+        requestAnimationFrame(() => {
+          if (!open) return;
+          instance.clear();
+          window.dispatchEvent(new Event('resize'));
+          instance.crop();
+          setReady(true);
+        });
+      },
+    });
+    cropper.current = instance;
+    return () => {
+      open = false;
+      instance.destroy();
+      cropper.current = null;
+    };
+  }, [image, aspectRatio]);
+
+  return { cropper, ready };
+}
+
+/** The framed part, no larger than the request's box, as the crop's outcome. */
+function done(instance: Cropper | null, request: CropRequest, settle: Settle<PickOutcome>) {
+  // The frame in whole photo pixels, scaled here rather than by Cropper: its own bound scales
+  // the photo before the frame is cut from it, which enlarges a frame smaller than the bound.
+  const framed = instance?.getCroppedCanvas({ rounded: true });
+  if (!framed) return;
+  let canvas: HTMLCanvasElement;
+  try {
+    canvas = scaledWithin(framed, request.maxWidth, request.maxHeight);
+  } catch (error) {
+    settle.reject(error);
+    return;
+  }
+  settleWithCanvas(settle, canvas, `image/${request.format}`, request.quality, 'cropped photo');
+}
+
+function turnQuarter(instance: Cropper | null) {
+  if (!instance) return;
+  instance.rotate(90);
+  // Cropper keeps the turned photo's scale, so a landscape photo turned upright would stand out
+  // of the view: fit it again, with the frame on the whole of it.
+  const view = instance.getContainerData();
+  const { naturalWidth, naturalHeight } = instance.getCanvasData();
+  const scale = Math.min(view.width / naturalWidth, view.height / naturalHeight);
+  const width = naturalWidth * scale;
+  const height = naturalHeight * scale;
+  const whole = {
+    left: (view.width - width) / 2,
+    top: (view.height - height) / 2,
+    width,
+    height,
+  };
+  instance.setCanvasData(whole);
+  instance.setCropBoxData(whole);
 }
 
 function fitWithin(width: number, height: number, maxWidth: number, maxHeight: number) {

@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { PaperProvider } from 'react-native-paper';
 
 import { paperSettings } from '../paperSettings';
+import type { PickOutcome } from './picker.types';
 
 /** The user left the screen that asked, through the browser's Back or Forward. */
 export class LeftByHistory extends Error {
@@ -15,6 +16,27 @@ export class LeftByHistory extends Error {
 export interface Settle<T> {
   resolve(value: T): void;
   reject(error: unknown): void;
+}
+
+/**
+ * Settles a camera or crop view with its picture as the photo: an object URL of the canvas encoded
+ * as `type` at `quality` (0 to 100). `what` names the picture in the error when it cannot be.
+ */
+export function settleWithCanvas(
+  settle: Settle<PickOutcome>,
+  canvas: HTMLCanvasElement,
+  type: string,
+  quality: number,
+  what: string,
+) {
+  canvas.toBlob(
+    (blob) =>
+      blob
+        ? settle.resolve({ kind: 'picked', path: URL.createObjectURL(blob) })
+        : settle.reject(new Error(`The ${what} could not be encoded`)),
+    type,
+    quality / 100,
+  );
 }
 
 /**

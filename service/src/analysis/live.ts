@@ -9,7 +9,8 @@ import type { FastifyInstance } from 'fastify';
 
 import { Busy, Cancelled } from '../busy.ts';
 import { checkPosition } from '../chess/position.ts';
-import { AnalysisError, type EnginePool } from '../engine/pool.ts';
+import { AnalysisError } from '../engine/analysis.ts';
+import type { EnginePool } from '../engine/pool.ts';
 import { Share } from './share.ts';
 
 export interface LiveAnalysisOptions {
@@ -53,15 +54,93 @@ function pause(ms: number, signal: AbortSignal): Promise<void> {
   });
 }
 
+type Send = (event: string, data: unknown) => void;
+
+/**
+ * A server-sent event stream that ends when `gone` aborts, when `finish` is called, or when the
+ * service shuts down (`open` holds it until then).
+ */
+function eventStream(gone: AbortSignal, open: Set<AbortController>, keepAliveMs: number) {
+  const stream = new PassThrough();
+  const ending = new AbortController();
+  const stop = AbortSignal.any([gone, ending.signal]);
+  open.add(ending);
+  const send: Send = (event, data) => {
+    if (!stream.writableEnded) stream.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
+  };
+  const keepAlive = setInterval(() => {
+    if (!stream.writableEnded) stream.write(': still here\n\n');
+  }, keepAliveMs);
+  let finished = false;
+  const finish = () => {
+    if (finished) return;
+    finished = true;
+    clearInterval(keepAlive);
+    open.delete(ending);
+    ending.abort();
+    stream.end();
+  };
+  stop.addEventListener('abort', finish, { once: true });
+  return { stream, stop, send, finish };
+}
+
+interface Search {
+  engines: EnginePool;
+  share: Share;
+  retryBusyMs: number;
+}
+
+/** Searches `fen` for each of `stepsMs` in turn, sending the lines of each, until `stop`. */
+async function sendLines(
+  { engines, share, retryBusyMs }: Search,
+  fen: string,
+  stepsMs: number[],
+  stop: AbortSignal,
+  send: Send,
+) {
+  const position = checkPosition(fen);
+  if (!position.ok) return send('invalid', { reason: position.reason });
+  if (position.gameOver) return send('over', { verdict: VERDICTS[position.gameOver] });
+  for (let step = 0; step < stepsMs.length && !stop.aborted;) {
+    const giveBack = await share.take(step, stop);
+    let analysis;
+    try {
+      // The app's move requests go first, as for the page itself.
+      analysis = await engines.analyse(position.fen, {
+        thinkMs: stepsMs[step],
+        lines: 3,
+        priority: 1,
+        signal: stop,
+      });
+    } catch (error) {
+      if (!(error instanceof Busy)) throw error;
+      send('busy', {});
+      await pause(retryBusyMs, stop);
+      continue;
+    } finally {
+      giveBack();
+    }
+    send('lines', {
+      thinkMs: stepsMs[step],
+      lines: analysis.lines.map(({ evaluation, pv }) => ({ evaluation, pv })),
+    });
+    step++;
+  }
+  send('done', {});
+}
+
 export function addLiveAnalysis(
   app: FastifyInstance,
   engines: EnginePool,
   options: LiveAnalysisOptions = {},
 ) {
-  const share = new Share(options.share ?? Math.max(1, Math.floor(engines.size / 2)));
+  const search: Search = {
+    engines,
+    share: new Share(options.share ?? Math.max(1, Math.floor(engines.size / 2))),
+    retryBusyMs: options.retryBusyMs ?? LIVE_DEFAULTS.retryBusyMs,
+  };
   const stepsMs = options.stepsMs ?? LIVE_DEFAULTS.stepsMs;
   const keepAliveMs = options.keepAliveMs ?? LIVE_DEFAULTS.keepAliveMs;
-  const retryBusyMs = options.retryBusyMs ?? LIVE_DEFAULTS.retryBusyMs;
   const rate = options.ratePerMinute ?? 0;
   /** Ends every open stream when the service shuts down, so that none holds it up. */
   const open = new Set<AbortController>();
@@ -80,62 +159,9 @@ export function addLiveAnalysis(
       }
       // The page already shows lines of this long a search; only deeper ones are news.
       const shownMs = typeof thought === 'string' && /^[0-9]{1,6}$/.test(thought) ? +thought : 0;
-
-      const stream = new PassThrough();
-      const ending = new AbortController();
-      const stop = AbortSignal.any([request.gone, ending.signal]);
-      open.add(ending);
-      const send = (event: string, data: unknown) => {
-        if (!stream.writableEnded)
-          stream.write(`event: ${event}\ndata: ${JSON.stringify(data)}\n\n`);
-      };
-      const keepAlive = setInterval(() => {
-        if (!stream.writableEnded) stream.write(': still here\n\n');
-      }, keepAliveMs);
-      let finished = false;
-      const finish = () => {
-        if (finished) return;
-        finished = true;
-        clearInterval(keepAlive);
-        open.delete(ending);
-        ending.abort();
-        stream.end();
-      };
-      stop.addEventListener('abort', finish, { once: true });
-
-      const run = async () => {
-        const position = checkPosition(fen);
-        if (!position.ok) return send('invalid', { reason: position.reason });
-        if (position.gameOver) return send('over', { verdict: VERDICTS[position.gameOver] });
-        const steps = stepsMs.filter((ms) => ms > shownMs);
-        for (let step = 0; step < steps.length && !stop.aborted;) {
-          const giveBack = await share.take(step, stop);
-          let analysis;
-          try {
-            // The app's move requests go first, as for the page itself.
-            analysis = await engines.analyse(position.fen, {
-              thinkMs: steps[step],
-              lines: 3,
-              priority: 1,
-              signal: stop,
-            });
-          } catch (error) {
-            if (!(error instanceof Busy)) throw error;
-            send('busy', {});
-            await pause(retryBusyMs, stop);
-            continue;
-          } finally {
-            giveBack();
-          }
-          send('lines', {
-            thinkMs: steps[step],
-            lines: analysis.lines.map(({ evaluation, pv }) => ({ evaluation, pv })),
-          });
-          step++;
-        }
-        send('done', {});
-      };
-      run()
+      const { stream, stop, send, finish } = eventStream(request.gone, open, keepAliveMs);
+      const steps = stepsMs.filter((ms) => ms > shownMs);
+      sendLines(search, fen, steps, stop, send)
         .catch((error) => {
           if (error instanceof Cancelled) return;
           // The pool's own messages are written for the user; anything else is not.

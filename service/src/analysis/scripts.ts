@@ -12,7 +12,8 @@ import { gzipSync } from 'node:zlib';
 import { transformSync } from 'esbuild';
 import type { FastifyInstance } from 'fastify';
 
-import { PIECES, pieceGroup } from '../render/pieces.ts';
+import { pieceGroup } from '../render/pieces.ts';
+import { PIECES } from '../types.ts';
 
 const JS = 'text/javascript; charset=utf-8';
 const CSS = 'text/css; charset=utf-8';

@@ -1,10 +1,10 @@
 /**
- * Chess rules around a recognised position: turning the squares into a FEN, deciding whether the
- * position may be handed to the engine, and writing engine lines the way a chess reader expects.
+ * Chess rules around a recognised position: deciding whether the position may be handed to the
+ * engine, and writing engine lines the way a chess reader expects.
  */
 import { Chess, validateFen } from 'chess.js';
-import type { Square } from 'chess.js';
-import type { Move, Piece, Squares, Turn } from '../types.ts';
+import type { Move, Piece, Squares } from '../types.ts';
+import { indexOf, nameOf, readPlacement } from './squares.ts';
 
 export type PositionCheck =
   | {
@@ -21,75 +21,6 @@ export type PositionCheck =
  */
 export const MAX_HALFMOVE_CLOCK = 150;
 export const MAX_MOVE_NUMBER = 9999;
-
-const FILES = 'abcdefgh';
-const PIECES = new Set<string>(['K', 'Q', 'R', 'B', 'N', 'P', 'k', 'q', 'r', 'b', 'n', 'p']);
-
-/** Index in `Squares` (a8 = 0 ... h1 = 63) of a square name. */
-function indexOf(square: string): number {
-  return (8 - Number(square[1])) * 8 + FILES.indexOf(square[0]);
-}
-
-/** The name of the square at an index in `Squares`. */
-export function nameOf(index: number): Square {
-  return `${FILES[index % 8]}${8 - Math.floor(index / 8)}` as Square;
-}
-
-/**
- * A FEN for the squares with `turn` to move. A photo cannot show whether a king or rook has moved,
- * so castling is allowed whenever both stand on their home squares; that is the usual reading and
- * an engine only ever plays castling when the squares allow it.
- */
-export function toFen(squares: Squares, turn: Turn): string {
-  if (squares.length !== 64) {
-    throw new RangeError(`A board has 64 squares, not ${squares.length}.`);
-  }
-  const ranks: string[] = [];
-  for (let rank = 0; rank < 8; rank++) {
-    let text = '';
-    let empty = 0;
-    for (const piece of squares.slice(rank * 8, rank * 8 + 8)) {
-      if (piece === null) {
-        empty++;
-        continue;
-      }
-      if (empty > 0) text += String(empty);
-      empty = 0;
-      text += piece;
-    }
-    ranks.push(empty > 0 ? text + String(empty) : text);
-  }
-  const at = (square: string) => squares[indexOf(square)];
-  let castling = '';
-  if (at('e1') === 'K' && at('h1') === 'R') castling += 'K';
-  if (at('e1') === 'K' && at('a1') === 'R') castling += 'Q';
-  if (at('e8') === 'k' && at('h8') === 'r') castling += 'k';
-  if (at('e8') === 'k' && at('a8') === 'r') castling += 'q';
-  return `${ranks.join('/')} ${turn === 'white' ? 'w' : 'b'} ${castling || '-'} - 0 1`;
-}
-
-/** The squares of a FEN's piece placement, or null when it is not eight ranks of eight squares. */
-function parsePlacement(placement: string): Squares | null {
-  const ranks = placement.split('/');
-  if (ranks.length !== 8) return null;
-  const squares: Squares = [];
-  for (const rank of ranks) {
-    let width = 0;
-    for (const char of rank) {
-      if (char >= '1' && char <= '8') {
-        width += Number(char);
-        for (let i = 0; i < Number(char); i++) squares.push(null);
-      } else if (PIECES.has(char)) {
-        width++;
-        squares.push(char as Piece);
-      } else {
-        return null;
-      }
-    }
-    if (width !== 8) return null;
-  }
-  return squares;
-}
 
 const colourName = { w: 'White', b: 'Black' } as const;
 
@@ -134,6 +65,38 @@ function materialProblem(squares: Squares, colour: 'w' | 'b'): string | null {
   return null;
 }
 
+/** What is wrong with the castling rights and en-passant square on these squares, or null. */
+function rightsProblem(
+  squares: Squares,
+  turn: 'w' | 'b',
+  castling: string,
+  enPassant: string,
+): string | null {
+  // A castling right without king and rook at home makes engines look for a rook that is not there.
+  const castlingHome: Record<string, [string, Piece, string, Piece, string]> = {
+    K: ['e1', 'K', 'h1', 'R', 'White cannot castle king-side'],
+    Q: ['e1', 'K', 'a1', 'R', 'White cannot castle queen-side'],
+    k: ['e8', 'k', 'h8', 'r', 'Black cannot castle king-side'],
+    q: ['e8', 'k', 'a8', 'r', 'Black cannot castle queen-side'],
+  };
+  for (const right of castling === '-' ? '' : castling) {
+    const [kingSquare, king, rookSquare, rook, text] = castlingHome[right];
+    if (squares[indexOf(kingSquare)] !== king || squares[indexOf(rookSquare)] !== rook) {
+      return `${text} without the king on ${kingSquare} and the rook on ${rookSquare}.`;
+    }
+  }
+  if (enPassant === '-') return null;
+  // The square the pawn skipped must be empty, as must its start square, with the pawn beyond it.
+  const skipped = indexOf(enPassant);
+  const step = turn === 'w' ? 8 : -8;
+  const pawn = turn === 'w' ? 'p' : 'P';
+  const doubleStep =
+    squares[skipped] === null &&
+    squares[skipped - step] === null &&
+    squares[skipped + step] === pawn;
+  return doubleStep ? null : `no pawn has just made a double step past ${enPassant}.`;
+}
+
 /**
  * Whether the position may be given to the engine. Engines assume a position that could arise in
  * a game: some crash or never answer when, say, a king is missing or the side that just moved is
@@ -141,7 +104,7 @@ function materialProblem(squares: Squares, colour: 'w' | 'b'): string | null {
  */
 export function checkPosition(fen: string): PositionCheck {
   const fields = fen.trim().split(/\s+/);
-  const squares = parsePlacement(fields[0] ?? '');
+  const squares = readPlacement(fields[0] ?? '');
   if (squares === null) {
     return { ok: false, reason: 'The position could not be read: the board part is malformed.' };
   }
@@ -182,33 +145,8 @@ export function checkPosition(fen: string): PositionCheck {
     return unreadable('castling availability is invalid');
   }
 
-  // A castling right without king and rook at home makes engines look for a rook that is not there.
-  const castlingHome: Record<string, [string, Piece, string, Piece, string]> = {
-    K: ['e1', 'K', 'h1', 'R', 'White cannot castle king-side'],
-    Q: ['e1', 'K', 'a1', 'R', 'White cannot castle queen-side'],
-    k: ['e8', 'k', 'h8', 'r', 'Black cannot castle king-side'],
-    q: ['e8', 'k', 'a8', 'r', 'Black cannot castle queen-side'],
-  };
-  for (const right of castling === '-' ? '' : castling) {
-    const [kingSquare, king, rookSquare, rook, text] = castlingHome[right];
-    if (squares[indexOf(kingSquare)] !== king || squares[indexOf(rookSquare)] !== rook) {
-      return illegal(`${text} without the king on ${kingSquare} and the rook on ${rookSquare}.`);
-    }
-  }
-
-  if (enPassant !== '-') {
-    // The square the pawn skipped must be empty, as must its start square, with the pawn beyond it.
-    const skipped = indexOf(enPassant);
-    const step = turn === 'w' ? 8 : -8;
-    const pawn = turn === 'w' ? 'p' : 'P';
-    if (
-      squares[skipped] !== null ||
-      squares[skipped - step] !== null ||
-      squares[skipped + step] !== pawn
-    ) {
-      return illegal(`no pawn has just made a double step past ${enPassant}.`);
-    }
-  }
+  const rights = rightsProblem(squares, turn, castling, enPassant);
+  if (rights !== null) return illegal(rights);
 
   const chess = new Chess(fen6);
   const other = turn === 'w' ? 'b' : 'w';

@@ -1,4 +1,4 @@
-import type { Turn } from '../types.ts';
+import type { Turn } from '../../../protocol/form.ts';
 
 /** An engine score as UCI reports it: from the point of view of the side to move. */
 export type Score = { cp: number } | { mate: number };

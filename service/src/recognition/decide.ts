@@ -1,7 +1,8 @@
 import { Chess } from 'chess.js';
 
-import { nameOf, toFen } from '../chess/position.ts';
-import type { Piece, SquareName, Squares, Turn } from '../types.ts';
+import { nameOf, toFen } from '../chess/squares.ts';
+import type { Turn } from '../../../protocol/form.ts';
+import type { Piece, SquareName, Squares } from '../types.ts';
 
 /** The square model's classes, in the order of its 13 outputs. */
 export const CLASSES = '.KQRBNPkqrbnp';

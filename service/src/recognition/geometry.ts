@@ -1,7 +1,5 @@
-/**
- * The picture geometry both models were trained on, step for step as in
- * `service/training/geometry.py`: a change on one side must be made on the other.
- */
+// The picture geometry both models were trained on, step for step as in
+// `service/training/geometry.py`: a change on one side must be made on the other.
 
 /** The corner model's input: the picture stretched to INNER², centred on a NET² canvas. */
 export const NET = 256;

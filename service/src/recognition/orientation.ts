@@ -9,12 +9,13 @@
  * is no help here: turned, it stands on the other back rank, just as impossible. Statistical: how
  * often each kind of man stands on each square in real games, and whether pawns meet the way
  * they do in play (White's below Black's on a file), which covers pawn direction, the kings' and
- * rooks' home areas and castled kings alike. `service/scripts/orientation-stats.ts` derives the
+ * rooks' home areas and castled kings alike. `service/scripts/orientationStats.ts` derives the
  * frequencies from game collections and calibrates the threshold on positions it did not use.
  */
 import { Chess } from 'chess.js';
 
-import { checkPosition, nameOf, toFen } from '../chess/position.ts';
+import { checkPosition } from '../chess/position.ts';
+import { nameOf, toFen } from '../chess/squares.ts';
 import type { Piece, Squares } from '../types.ts';
 import { ORIENTATION_STATS } from './orientationStats.ts';
 

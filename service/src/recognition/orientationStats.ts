@@ -1,4 +1,4 @@
-// Written by service/scripts/orientation-stats.ts from the games of Debian's pychess and
+// Written by service/scripts/orientationStats.ts from the games of Debian's pychess and
 // pgn-extract (GPL-3.0-or-later); run it to remake this file.
 import type { OrientationStats } from './orientation.ts';
 

@@ -1,5 +1,5 @@
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { MessageChannel, Worker, type MessagePort } from 'node:worker_threads';
 
 import {
   Busy,
@@ -10,7 +10,9 @@ import {
   type Load,
   type WorkOptions,
 } from '../busy.ts';
-import type { Turn } from '../types.ts';
+import type { Turn } from '../../../protocol/form.ts';
+import type { BoardPicture } from '../pictures.ts';
+import type { DrawJob, Drawn } from '../render/drawing.ts';
 import { PictureError, type RecognitionResult } from './recognise.ts';
 import type { Job, Reply } from './worker.ts';
 
@@ -33,6 +35,11 @@ export interface Recogniser {
   /** In how many milliseconds a new picture would be read, its wait for a worker included. */
   expectedMs(): number;
   load(): Load;
+  /**
+   * An answer's board picture as PNG, drawn in one of the workers so that the service's own
+   * thread only answers; rejects when no worker can draw it.
+   */
+  draw?(picture: BoardPicture): Promise<Buffer>;
   close(): Promise<void>;
 }
 
@@ -60,9 +67,16 @@ const BOOT = `
 const { workerData } = require('node:worker_threads');
 (async () => {
   if (workerData.loader) (await import(workerData.loader)).register();
+  (await import(workerData.drawing)).serveDrawing(workerData.drawingPort);
   await import(workerData.script);
 })();
 `;
+
+/**
+ * Board pictures are drawn in the same workers: they hold the drawing code beside sharp at little
+ * extra memory, where threads of their own would cost tens of megabytes each.
+ */
+const DRAWING = new URL('../render/drawing.ts', import.meta.url);
 
 interface Pending {
   id: number;
@@ -79,6 +93,9 @@ interface Slot {
   worker: Worker;
   ready: boolean;
   job?: Pending;
+  /** Where its pictures to draw go, and those it has not drawn yet. */
+  drawingPort: MessagePort;
+  drawing: Map<number, { resolve: (png: Buffer) => void; reject: (error: Error) => void }>;
 }
 
 export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
@@ -121,10 +138,13 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
    * must those shutting down, or the process could end with close() still pending.
    */
   const holdProcess = () => {
-    const busy = closed || queue.length > 0 || slots.some((slot) => slot.job);
-    for (const { worker } of slots) {
+    const busy =
+      closed || queue.length > 0 || slots.some((slot) => slot.job || slot.drawing.size > 0);
+    for (const { worker, drawingPort } of slots) {
       if (busy) worker.ref();
       else worker.unref();
+      if (busy) drawingPort.ref();
+      else drawingPort.unref();
     }
   };
 
@@ -145,8 +165,27 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
   };
 
   const start = (): Slot => {
-    const worker = new Worker(BOOT, { eval: true, workerData: { script: script.href, loader } });
-    const slot: Slot = { worker, ready: false };
+    const { port1, port2 } = new MessageChannel();
+    const worker = new Worker(BOOT, {
+      eval: true,
+      workerData: { script: script.href, loader, drawing: DRAWING.href, drawingPort: port2 },
+      transferList: [port2],
+    });
+    const slot: Slot = { worker, ready: false, drawingPort: port1, drawing: new Map() };
+    port1.on('message', (message: Drawn) => {
+      const waiting = slot.drawing.get(message.id);
+      if (!waiting) return;
+      slot.drawing.delete(message.id);
+      if ('png' in message) {
+        waiting.resolve(
+          Buffer.from(message.png.buffer, message.png.byteOffset, message.png.byteLength),
+        );
+      } else {
+        console.error(`Drawing a board picture failed: ${message.error}`);
+        waiting.reject(new Error(CRASHED));
+      }
+      holdProcess();
+    });
     worker.on('message', (message: Reply | 'ready') => {
       if (message === 'ready') {
         slot.ready = true;
@@ -165,6 +204,9 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
     worker.on('exit', () => {
       slot.job?.reject(new Error(closed ? CLOSED : CRASHED));
       slot.job = undefined;
+      for (const { reject } of slot.drawing.values()) reject(new Error(closed ? CLOSED : CRASHED));
+      slot.drawing.clear();
+      port1.close();
       const index = slots.indexOf(slot);
       if (index < 0) return;
       // One that died before it was ready would only die again.
@@ -215,6 +257,24 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
         dispatch();
       });
     },
+    draw(picture) {
+      if (closed) return Promise.reject(new Error(CLOSED));
+      // The one with the least to do: a picture is drawn in about 10 ms, one is read in about 25.
+      const work = (slot: Slot) => (slot.job ? 2 : 0) + slot.drawing.size;
+      const slot = slots.reduce<Slot | undefined>(
+        (best, one) => (best === undefined || work(one) < work(best) ? one : best),
+        undefined,
+      );
+      if (!slot) return Promise.reject(new Error(BROKEN));
+      return new Promise<Buffer>((resolve, reject) => {
+        const id = nextId++;
+        slot.drawing.set(id, { resolve, reject });
+        const job: DrawJob = { id, picture };
+        slot.drawingPort.postMessage(job);
+        holdProcess();
+      });
+    },
+
     async close() {
       closed = true;
       for (const job of queue.splice(0)) job.reject(new Error(CLOSED));

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 
-import type { SquareName, Squares, Turn } from '../types.ts';
+import type { Turn } from '../../../protocol/form.ts';
+import type { SquareName, Squares } from '../types.ts';
 import { decidePosition, type Reading } from './decide.ts';
 import {
   cornerTensor,

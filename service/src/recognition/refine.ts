@@ -106,6 +106,26 @@ function greyCanvas({ width, height, data }: Rgb, h: Homography): Float32Array {
   return out;
 }
 
+/** The steps across one inner line, summed over one band of two ranks. */
+interface Band {
+  vertical: boolean;
+  line: number;
+  band: number;
+  profile: Float64Array;
+  rows: number;
+  mean: number;
+}
+
+/** The sign pattern of the grid's steps, set by the corner square's colour: by every band's vote. */
+function signPattern(bands: Band[]): 1 | -1 {
+  let vote = 0;
+  for (const { line, profile } of bands) {
+    const strongest = profile.reduce((best, v) => (Math.abs(v) > Math.abs(best) ? v : best), 0);
+    vote += (line % 2 ? -1 : 1) * strongest;
+  }
+  return vote < 0 ? -1 : 1;
+}
+
 /**
  * Each inner line, in each band: where the step across it peaks. The steps are summed over the
  * band's ranks with a sign that flips from rank to rank, as a square edge's does, so the flat
@@ -118,14 +138,7 @@ function measureLines(grey: Float32Array): Measure[] {
   const reach = Math.round(REACH * S);
   const at = (x: number, y: number, vertical: boolean) =>
     vertical ? grey[y * SIDE + x] : grey[x * SIDE + y];
-  const bands: {
-    vertical: boolean;
-    line: number;
-    band: number;
-    profile: Float64Array;
-    rows: number;
-    mean: number;
-  }[] = [];
+  const bands: Band[] = [];
   for (const vertical of [true, false]) {
     for (let line = 1; line < 8; line++) {
       const centre = Math.round((line + MARGIN) * S);
@@ -161,12 +174,7 @@ function measureLines(grey: Float32Array): Measure[] {
     }
   }
 
-  let vote = 0;
-  for (const { line, profile } of bands) {
-    const strongest = profile.reduce((best, v) => (Math.abs(v) > Math.abs(best) ? v : best), 0);
-    vote += (line % 2 ? -1 : 1) * strongest;
-  }
-  const pattern = vote < 0 ? -1 : 1;
+  const pattern = signPattern(bands);
 
   const measures: Measure[] = [];
   for (const { vertical, line, band, profile, rows, mean } of bands) {

@@ -1,6 +1,6 @@
 import { parentPort } from 'node:worker_threads';
 
-import type { Turn } from '../types.ts';
+import type { Turn } from '../../../protocol/form.ts';
 import { PictureError, prepare, recognise } from './recognise.ts';
 
 /** What the pool sends: one picture at a time. */

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-import type { Piece } from '../types.ts';
+import { PIECES, type Piece } from '../types.ts';
 
 /**
  * The cburnett pieces as cm-chessboard ships them: one sprite whose groups each draw a piece in a
@@ -10,21 +10,6 @@ import type { Piece } from '../types.ts';
  * service draws is exactly what it recognises best.
  */
 export const PIECE_BOX = 40;
-
-export const PIECES: readonly Piece[] = [
-  'K',
-  'Q',
-  'R',
-  'B',
-  'N',
-  'P',
-  'k',
-  'q',
-  'r',
-  'b',
-  'n',
-  'p',
-];
 
 let groups: Map<Piece, string> | undefined;
 

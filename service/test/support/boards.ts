@@ -1,8 +1,8 @@
 import { Chess } from 'chess.js';
 import sharp from 'sharp';
 
-import { boardSvg, svgToPng } from '../../src/render/board.ts';
-import type { Piece, Squares } from '../../src/types.ts';
+import { boardSvg, svgToPng } from '#src/render/board.ts';
+import type { Piece, Squares } from '#src/types.ts';
 
 export const SCHEMES = {
   wood: { light: '#f0d9b5', dark: '#b58863' },

@@ -1,6 +1,7 @@
 // The service's memory at rest: the resident size of its process and its engine processes,
-// after it has started and answered one picture (so the recognisers have loaded their models
-// and every engine has been asked to think once), then sat idle for a moment.
+// after it has started, answered one picture and drawn that answer's board (so the recognisers
+// have loaded their models and every engine has been asked to think once), then sat idle for a
+// moment.
 //
 //   npm run bench:memory
 import { spawn } from 'node:child_process';
@@ -11,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 
 import { Agent, fetch } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../src/multipart.ts';
+import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const port = 8643;
@@ -50,13 +51,26 @@ const answer = await fetch(`https://localhost:${port}/post.php`, {
   headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
   dispatcher: agent,
 });
-console.error(`answer: ${answer.status} ${JSON.stringify(await answer.json()).slice(0, 80)}`);
+const json = (await answer.json()) as { image: string };
+// As the app does, its picture too: drawn in a recognition worker, which then holds the drawing.
+const board = await fetch(json.image.replace(/^https:\/\/[^/]+/, `https://localhost:${port}`), {
+  dispatcher: agent,
+});
+await board.arrayBuffer();
+console.error(
+  `answer: ${answer.status} ${JSON.stringify(json).slice(0, 60)}, picture ${board.status}`,
+);
 await new Promise((resolve) => setTimeout(resolve, 3000));
 
-/** Resident kilobytes of a process and all it started. */
-async function treeRss(pid: number): Promise<{ kb: number; processes: number }> {
+/**
+ * Resident kilobytes of a process and all it started, and their proportional share: resident
+ * counts the pages several processes share (Node's own code, for one) in each of them.
+ */
+async function treeRss(pid: number): Promise<{ kb: number; pssKb: number; processes: number }> {
   const status = await readFile(`/proc/${pid}/status`, 'utf8');
   let kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+  let pssKb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
   let processes = 1;
   for (const entry of await readdir('/proc')) {
     if (!/^\d+$/.test(entry)) continue;
@@ -65,13 +79,17 @@ async function treeRss(pid: number): Promise<{ kb: number; processes: number }> 
     if (parent === pid) {
       const child = await treeRss(Number(entry));
       kb += child.kb;
+      pssKb += child.pssKb;
       processes += child.processes;
     }
   }
-  return { kb, processes };
+  return { kb, pssKb, processes };
 }
 
-const { kb, processes } = await treeRss(service.pid!);
-console.log(`| service at rest | ${processes} processes | ${(kb / 1024).toFixed(0)} MB resident |`);
+const { kb, pssKb, processes } = await treeRss(service.pid!);
+const mb = (value: number) => `${(value / 1024).toFixed(0)} MB`;
+console.log(
+  `| service at rest | ${processes} processes | ${mb(kb)} resident | ${mb(pssKb)} proportional |`,
+);
 service.kill('SIGTERM');
 await rm(certDir, { recursive: true, force: true });

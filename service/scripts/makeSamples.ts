@@ -2,7 +2,7 @@
  * Writes the sample pictures in samples/: positions with one mate in one each, photographed the
  * way a user crops them, so anybody can check the service's answer by eye.
  *
- *   npx tsx service/scripts/make-samples.ts
+ *   npx tsx service/scripts/makeSamples.ts
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -160,7 +160,7 @@ function readme(): string {
     '',
     ...table([['File', 'Position', 'FEN', 'To move', 'Turn the board', 'Mate'], ...rows]),
     '',
-    'Made by `npx tsx service/scripts/make-samples.ts`; the last three by the generators in',
+    'Made by `npx tsx service/scripts/makeSamples.ts`; the last three by the generators in',
     '`service/training/` with `--fen` and the position (then shrunk to 750 px, JPEG quality 85):',
     '',
     ...PHOTOGRAPHED.map((s) => `- \`${s.file}\`: \`${s.made}\``),

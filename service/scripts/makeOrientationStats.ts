@@ -268,7 +268,7 @@ async function main() {
   const table = (shares: Table) =>
     `{\n${KINDS.map((k) => `${k}: [\n${lines(shares[k])}],`).join('\n')}\n}`;
   const source =
-    `// Written by service/scripts/orientation-stats.ts from the games of Debian's pychess and\n` +
+    `// Written by service/scripts/makeOrientationStats.ts from the games of Debian's pychess and\n` +
     `// pgn-extract (GPL-3.0-or-later); run it to remake this file.\n` +
     `import type { OrientationStats } from './orientation.ts';\n\n` +
     `export const ORIENTATION_STATS: OrientationStats = {\n` +

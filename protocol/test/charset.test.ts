@@ -1,4 +1,4 @@
-import { answerEncoding, decode, decodeUtf8, parseMediaType } from '../src/charset';
+import { answerEncoding, decode, decodeUtf8, parseMediaType } from '../charset.ts';
 
 describe('the encoding an answer names', () => {
   test.each([

@@ -1,5 +1,5 @@
-import { chooseBoundary, encodeFormData, type FormPart } from '../src/multipart';
-import { parseForm } from './support/formServer';
+import { chooseBoundary, encodeFormData, type FormPart } from '../multipart.ts';
+import { parseForm } from '../../test/support/formServer';
 
 const latin1 = (bytes: Uint8Array) => Buffer.from(bytes).toString('latin1');
 

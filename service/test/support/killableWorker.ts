@@ -1,6 +1,6 @@
 import { BroadcastChannel, parentPort, threadId } from 'node:worker_threads';
 
-import '../../src/recognition/worker.ts';
+import '#src/recognition/worker.ts';
 
 /**
  * The real worker, which a test can kill from outside the way a native fault would end it: in

@@ -19,7 +19,7 @@ import sharp from 'sharp';
 
 import { prepare, recognise } from '../src/recognition/recognise.ts';
 import { prng } from '../test/support/boards.ts';
-import { loadSuite, scoreReading, SUITES, type Suite } from './recognition-suites.ts';
+import { loadSuite, scoreReading, SUITES, type Suite } from './recognitionSuites.ts';
 
 sharp.concurrency(1);
 const root = fileURLToPath(new URL('../..', import.meta.url));

@@ -2,7 +2,7 @@
 // benchmark and by the test that checks the committed models.
 import { readFileSync } from 'node:fs';
 
-import { nameOf } from '../src/chess/position.ts';
+import { nameOf } from '../src/chess/squares.ts';
 import type { RecognitionResult } from '../src/recognition/recognise.ts';
 
 export interface Suite {

@@ -5,25 +5,29 @@
 // Every client has a loopback address of its own (127.0.1.x good, 127.0.2.x hostile), as phones
 // would, so that the per-client rate limits count them apart. Then it measures how soon a good
 // request is answered as before. Everything it starts it stops; it ends within three minutes.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer, type Socket } from 'node:net';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+//
+//   npm run bench:load -- hostile
+import { type Socket } from 'node:net';
+import { availableParallelism } from 'node:os';
 import { connect, type ConnectionOptions } from 'node:tls';
 
 import { Chess } from 'chess.js';
-import { Agent, request } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../src/multipart.ts';
-import { BUSY } from '../src/busy.ts';
 import { prng } from '../test/support/boards.ts';
+import {
+  APP_TIMEOUT_MS,
+  client as phone,
+  quantile,
+  samples,
+  sleep,
+  startService,
+  type Answer,
+  type Outcome,
+} from './loadSupport.ts';
 
 const GOOD_CLIENTS = 32;
 const LOAD_MS = 30_000;
 const HOSTILE = { halfSent: 80, stallingEngines: 60, droppedAnalyses: 60 };
-/** The app gives up after this long. */
-const APP_TIMEOUT_MS = 60_000;
 /** How long the service may take to be itself again once the hostile traffic ends. */
 const RECOVERY_GOAL_MS = 5_000;
 /** A good client looks at its answer this long before it sends the next photo. */
@@ -36,17 +40,6 @@ const giveUp = setTimeout(() => {
   process.exit(2);
 }, WHOLE_MS);
 giveUp.unref();
-
-const root = new URL('../../', import.meta.url);
-const samples = (
-  JSON.parse(readFileSync(new URL('samples/samples.json', root), 'utf8')) as {
-    file: string;
-    turn: 'white' | 'black';
-    flipped: boolean;
-    start: string;
-    end: string;
-  }[]
-).map((sample) => ({ ...sample, picture: readFileSync(new URL(`samples/${sample.file}`, root)) }));
 
 /** Positions from random play, which the engine thinks about for its whole time. */
 const middlegames: string[] = [];
@@ -61,113 +54,22 @@ for (const random = prng(99); middlegames.length < 16;) {
 /** What used to stall an engine: Stockfish cannot take this halfmove clock. */
 const STALLING_FEN = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 99999999999 1';
 
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 // ---- The service ----
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
-
-const port = await freePort();
-const certDir = mkdtempSync(join(tmpdir(), 'move-bench-load-'));
-const service = spawn(process.execPath, ['--import', 'tsx', 'service/src/main.ts'], {
-  cwd: root.pathname,
-  stdio: ['ignore', 'pipe', 'inherit'],
-  env: {
-    ...process.env,
-    MOVE_SERVICE_HOST: '127.0.0.1',
-    MOVE_SERVICE_PORT: String(port),
-    MOVE_SERVICE_CERT_DIR: certDir,
-    MOVE_SERVICE_APP_DIR: join(certDir, 'no-app'),
-  },
-});
-/** The service's log, a line per request. */
-const serviceLog: string[] = [];
-await new Promise<void>((resolve, reject) => {
-  service.once('exit', (code) => reject(new Error(`The service exited with ${code}`)));
-  let pending = '';
-  service.stdout!.setEncoding('utf8').on('data', (text: string) => {
-    const lines = (pending + text).split('\n');
-    pending = lines.pop()!;
-    for (const line of lines) {
-      if (line.includes('listening')) resolve();
-      else serviceLog.push(line);
-    }
-  });
-});
-const cert = readFileSync(join(certDir, 'cert.pem'), 'utf8');
-const origin = `https://127.0.0.1:${port}`;
+const service = await startService();
+const serviceLog = service.log;
+const { cert, origin } = service;
+const port = Number(new URL(origin).port);
+const boards = samples();
 
 // ---- Good clients ----
 
-type Outcome = 'right' | 'busy' | 'failed';
-interface Answer {
-  outcome: Outcome;
-  ms: number;
-  detail?: string;
-}
-
+/** A phone that sends the samples in turn, starting at a random one. */
 function client(address: string) {
-  const agent = new Agent({ connect: { ca: cert }, localAddress: address, connections: 1 });
-  let next = Math.floor(Math.random() * samples.length);
-  const post = async (): Promise<Answer> => {
-    const sample = samples[next++ % samples.length];
-    const parts: FormPart[] = [
-      { kind: 'text', name: 'deviceID', value: `bench:${address}:load` },
-      { kind: 'text', name: 'move', value: sample.turn },
-      { kind: 'text', name: 'flipped', value: sample.flipped ? '1' : '0' },
-      {
-        kind: 'file',
-        name: 'picture',
-        fileName: sample.file,
-        contentType: 'application/octet-stream',
-        bytes: sample.picture,
-      },
-    ];
-    const boundary = chooseBoundary(parts);
-    const began = performance.now();
-    try {
-      const response = await request(`${origin}/post.php`, {
-        method: 'POST',
-        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-        body: Buffer.from(encodeFormData(parts, boundary)),
-        dispatcher: agent,
-        headersTimeout: APP_TIMEOUT_MS,
-        bodyTimeout: APP_TIMEOUT_MS,
-      });
-      const text = await response.body.text();
-      const ms = performance.now() - began;
-      const json = JSON.parse(text) as {
-        status: string;
-        info: string;
-        move: Record<string, string>;
-      };
-      if (
-        response.statusCode === 200 &&
-        json.status === 'ok' &&
-        json.move.start === sample.start &&
-        json.move.end === sample.end
-      ) {
-        return { outcome: 'right', ms };
-      }
-      if (response.statusCode === 503 && json.info === BUSY) return { outcome: 'busy', ms };
-      return { outcome: 'failed', ms, detail: `${response.statusCode} ${text.slice(0, 160)}` };
-    } catch (error) {
-      return { outcome: 'failed', ms: performance.now() - began, detail: String(error) };
-    }
-  };
-  return { post, close: () => agent.close() };
+  const one = phone(address, cert);
+  let next = Math.floor(Math.random() * boards.length);
+  return { post: () => one.post(origin, boards[next++ % boards.length]), close: one.close };
 }
-
-const quantile = (values: number[], q: number) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
-};
 
 // Warm: every engine and worker up, then the time of a good request on a quiet service.
 const quiet = client('127.0.3.1');
@@ -307,9 +209,7 @@ while (performance.now() - hostileEnded < 30_000) {
 await Promise.all(good);
 await Promise.all([...goodClients, quiet].map((one) => one.close()));
 
-service.kill('SIGTERM');
-await new Promise((resolve) => service.once('exit', resolve));
-rmSync(certDir, { recursive: true, force: true });
+await service.stop();
 
 // ---- The report ----
 
@@ -344,7 +244,7 @@ const rows: [string, string][] = [
   ['requests cancelled when their client left', String(logged(/ cancelled, the client left/))],
   ['analysis pages answered', String(logged(/^GET \/analyse\.php 200 /))],
   ['analysis pages told "busy"', String(logged(/^GET \/analyse\.php 503 /))],
-  ['requests over the per-client limit (429)', String(logged(/ 429 /))],
+  ['requests over the per-client limit (429)', String(logged(/^\S+ \S+ 429 /))],
   [
     'back to normal after the hostile traffic ended',
     recovered === undefined ? 'not within 30 s' : seconds(recovered),

@@ -1,0 +1,238 @@
+// What the load benches share: the service (or the replicas) in a child process on loopback
+// ports, clients posting pictures to it, and the pictures they post.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Chess } from 'chess.js';
+import { Agent, request } from 'undici';
+
+import type { Turn } from '../../protocol/form.ts';
+import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
+import { BUSY } from '../src/busy.ts';
+import { boardPhoto, prng, squaresOf } from '../test/support/boards.ts';
+
+export const root = new URL('../../', import.meta.url);
+/** The app gives up after this long. */
+export const APP_TIMEOUT_MS = 60_000;
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : NaN;
+};
+
+/** A picture to post, and what makes its answer right. */
+export interface Board {
+  name: string;
+  turn: Turn;
+  flipped: boolean;
+  picture: Buffer;
+  right: (answer: { status: string; fen?: string; move?: Record<string, string> }) => boolean;
+}
+
+/** The pictures in samples/: mates in one, which the engine settles at once. */
+export function samples(): Board[] {
+  const list = JSON.parse(readFileSync(new URL('samples/samples.json', root), 'utf8')) as {
+    file: string;
+    turn: Turn;
+    flipped: boolean;
+    start: string;
+    end: string;
+  }[];
+  return list.map(({ file, turn, flipped, start, end }) => ({
+    name: file,
+    turn,
+    flipped,
+    picture: readFileSync(new URL(`samples/${file}`, root)),
+    right: (answer) =>
+      answer.status === 'ok' && answer.move?.start === start && answer.move?.end === end,
+  }));
+}
+
+/**
+ * Boards from random play, drawn and saved as JPEG as a screenshot would be, on which the engine
+ * thinks its whole time; right when read right and answered with a move.
+ */
+export async function middlegames(count: number, seed = 4711): Promise<Board[]> {
+  const random = prng(seed);
+  const boards: Board[] = [];
+  while (boards.length < count) {
+    const chess = new Chess();
+    for (let i = 0; i < 20 + (boards.length % 6) * 5; i++) {
+      const moves = chess.moves();
+      chess.move(moves[Math.floor(random() * moves.length)]);
+    }
+    if (chess.isGameOver() || chess.inCheck() || chess.moves().length < 2) continue;
+    const placement = chess.fen().split(' ')[0];
+    const flipped = boards.length % 2 === 1;
+    boards.push({
+      name: chess.fen(),
+      turn: chess.turn() === 'w' ? 'white' : 'black',
+      flipped,
+      picture: await boardPhoto(squaresOf(chess), { size: 640, flipped }),
+      right: (answer) =>
+        answer.status === 'ok' && answer.fen?.split(' ')[0] === placement && !!answer.move?.start,
+    });
+  }
+  return boards;
+}
+
+export async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** Lines of a child's output as they come, each given to `each`. */
+export function linesOf(child: ChildProcess, each: (line: string) => void): void {
+  for (const stream of [child.stdout, child.stderr]) {
+    let pending = '';
+    stream?.setEncoding('utf8').on('data', (text: string) => {
+      const lines = (pending + text).split('\n');
+      pending = lines.pop()!;
+      lines.forEach(each);
+    });
+  }
+}
+
+export interface Running {
+  origin: string;
+  cert: string;
+  /** Every line it wrote, a line per request among them. */
+  log: string[];
+  child: ChildProcess;
+  /** performance.now() when it said it was listening. */
+  listeningAt: number;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `args` (a script run by this Node) with a fresh certificate directory, and resolves once
+ * a line of its output passes `ready`. The certificate is read from that directory.
+ */
+export async function startChild(
+  args: string[],
+  env: Record<string, string>,
+  ready: (line: string) => boolean,
+  origin: string,
+): Promise<Running> {
+  const certDir = mkdtempSync(join(tmpdir(), 'move-bench-'));
+  const child = spawn(process.execPath, args, {
+    cwd: root.pathname,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      MOVE_SERVICE_CERT_DIR: certDir,
+      MOVE_SERVICE_APP_DIR: join(certDir, 'no-app'),
+      ...env,
+    },
+  });
+  const log: string[] = [];
+  const listeningAt = await new Promise<number>((resolve, reject) => {
+    child.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
+    linesOf(child, (line) => {
+      if (ready(line)) resolve(performance.now());
+      log.push(line);
+      if (process.env.BENCH_VERBOSE) console.error(line);
+    });
+  });
+  const exited = new Promise((resolve) => child.once('exit', resolve));
+  return {
+    origin,
+    cert: readFileSync(join(certDir, 'cert.pem'), 'utf8'),
+    log,
+    child,
+    listeningAt,
+    async stop() {
+      child.kill('SIGTERM');
+      await exited;
+      rmSync(certDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The service as `npm start` runs it, on a loopback port, with `env` on top of the defaults. */
+export async function startService(env: Record<string, string> = {}): Promise<Running> {
+  const port = await freePort();
+  return startChild(
+    ['--import', 'tsx', 'service/src/main.ts'],
+    { MOVE_SERVICE_HOST: '127.0.0.1', MOVE_SERVICE_PORT: String(port), ...env },
+    (line) => line.includes('listening'),
+    `https://127.0.0.1:${port}`,
+  );
+}
+
+export type Outcome = 'right' | 'busy' | 'failed';
+export interface Answer {
+  outcome: Outcome;
+  /** performance.now() when it was sent, and how long its answer took. */
+  sentAt: number;
+  ms: number;
+  image?: string;
+  detail?: string;
+}
+
+/** One phone: one connection at a time from a loopback address of its own. */
+export function client(address: string, cert: string) {
+  const agent = new Agent({ connect: { ca: cert }, localAddress: address, connections: 1 });
+  const post = async (origin: string, board: Board): Promise<Answer> => {
+    const parts: FormPart[] = [
+      { kind: 'text', name: 'deviceID', value: `bench:${address}:load` },
+      { kind: 'text', name: 'move', value: board.turn },
+      { kind: 'text', name: 'flipped', value: board.flipped ? '1' : '0' },
+      {
+        kind: 'file',
+        name: 'picture',
+        fileName: 'board.jpg',
+        contentType: 'application/octet-stream',
+        bytes: board.picture,
+      },
+    ];
+    const boundary = chooseBoundary(parts);
+    const sentAt = performance.now();
+    try {
+      const response = await request(`${origin}/post.php`, {
+        method: 'POST',
+        headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+        body: Buffer.from(encodeFormData(parts, boundary)),
+        dispatcher: agent,
+        headersTimeout: APP_TIMEOUT_MS,
+        bodyTimeout: APP_TIMEOUT_MS,
+      });
+      const text = await response.body.text();
+      const ms = performance.now() - sentAt;
+      const json = JSON.parse(text) as {
+        status: string;
+        info: string;
+        image: string;
+        fen?: string;
+        move?: Record<string, string>;
+      };
+      if (response.statusCode === 200 && board.right(json)) {
+        return { outcome: 'right', sentAt, ms, image: json.image };
+      }
+      if (response.statusCode === 503 && json.info === BUSY) return { outcome: 'busy', sentAt, ms };
+      const detail = `${response.statusCode} ${text.slice(0, 160)}`;
+      return { outcome: 'failed', sentAt, ms, detail };
+    } catch (error) {
+      return { outcome: 'failed', sentAt, ms: performance.now() - sentAt, detail: String(error) };
+    }
+  };
+  /** A GET of `path`: its status (0 when the connection failed), type and bytes. */
+  const get = async (origin: string, path: string) => {
+    try {
+      const response = await request(`${origin}${path}`, { dispatcher: agent });
+      const body = Buffer.from(await response.body.arrayBuffer());
+      return { status: response.statusCode, type: String(response.headers['content-type']), body };
+    } catch {
+      return { status: 0, type: '', body: Buffer.alloc(0) };
+    }
+  };
+  return { post, get, close: () => agent.close() };
+}

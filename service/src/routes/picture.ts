@@ -1,0 +1,34 @@
+/** The answers' pictures, /picture/<name>.png: boards drawn from their signed names, and kept photos. */
+import type { FastifyPluginAsync } from 'fastify';
+
+import { SIGNED_NAME } from '../pictures.ts';
+import { neutralBoardPng } from '../render/board.ts';
+import type { RouteContext } from './shared.ts';
+
+export const picturePlugin: FastifyPluginAsync<RouteContext> = async (app, context) => {
+  const { signer, pictures, drawn } = context;
+  app.get<{ Params: { name: string } }>('/picture/:name', async (request, reply) => {
+    const noSuchPicture = () =>
+      reply.code(404).type('text/plain; charset=utf-8').send('No such picture.');
+    const name = /^(.+)\.png$/.exec(request.params.name)?.[1] ?? '';
+    if (SIGNED_NAME.test(name)) {
+      const signed = signer.open(name);
+      if (!signed) return noSuchPicture();
+      const { picture, secondsLeft } = signed;
+      const png = await drawn.get(name, picture);
+      // Only a board and a move: nothing of the user's, so shared caches may keep it too.
+      return reply
+        .type('image/png')
+        .header('cache-control', `public, max-age=${secondsLeft}, immutable`)
+        .send(png);
+    }
+    const png =
+      name === 'neutral'
+        ? neutralBoardPng()
+        : /^[a-z0-9]+$/.test(name)
+          ? pictures.get(name)
+          : undefined;
+    if (!png) return noSuchPicture();
+    return reply.type('image/png').header('cache-control', 'private, max-age=3600').send(png);
+  });
+};
