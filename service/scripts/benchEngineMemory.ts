@@ -3,7 +3,7 @@
 // threads of one Node process (sharing its runtime and the compiled WebAssembly). Each figure is
 // taken after the handshake and three searches of the service's think time, in a fresh process.
 //
-//   node --import tsx service/scripts/benchEngineMemory.ts
+//   npm run bench:engine-memory
 import { spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { createInterface } from 'node:readline';
