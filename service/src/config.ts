@@ -1,6 +1,6 @@
 import { fileURLToPath } from 'node:url';
 
-import { defaultEngineCount } from './engine/count.ts';
+import { defaultEngineCount, WARM_ENGINES } from './engine/count.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -55,6 +55,11 @@ export function loadConfig() {
     thinkMs: number('MOVE_SERVICE_THINK_MS', 500),
     /** By default as many as the machine's cores and memory allow (`defaultEngineCount`). */
     engines: number('MOVE_SERVICE_ENGINES', defaultEngineCount()),
+    /**
+     * Of those, how many run however quiet the service is (at most `engines`); the others start
+     * under load and stop after 30 s without work.
+     */
+    warmEngines: number('MOVE_SERVICE_WARM_ENGINES', WARM_ENGINES),
     /**
      * What board picture addresses are signed with; every replica behind one address needs the
      * same. Unset, one made at first start is kept in the certificate's directory.

@@ -23,6 +23,7 @@ export async function startService(config = loadConfig()) {
   const recogniser = createRecogniser({ maxQueue: MAX_QUEUED.pictures });
   const engines = createEnginePool({
     size: config.engines,
+    warm: config.warmEngines,
     thinkMs: config.thinkMs,
     maxQueue: MAX_QUEUED.analyses,
   });

@@ -8,8 +8,8 @@ import { formatEvaluation } from '../src/engine/format.ts';
 import type { Score } from '../src/engine/format.ts';
 import { loadConfig } from '../src/config.ts';
 import { AnalysisError, type Analysis } from '../src/engine/analysis.ts';
-import { defaultEngineCount, MAX_DEFAULT_ENGINES } from '../src/engine/count.ts';
-import { createEnginePool } from '../src/engine/pool.ts';
+import { defaultEngineCount } from '../src/engine/count.ts';
+import { createEnginePool, type EnginePoolOptions } from '../src/engine/pool.ts';
 import {
   linesOfOneDepth,
   ONLY_MOVE_DEPTH,
@@ -364,7 +364,12 @@ require('node:readline')
 
 type FakeMode = 'silent' | 'critical' | 'exit';
 
-function fakePool(mode: FakeMode | 'good' = 'silent', timeoutMs = 300, size = 1) {
+function fakePool(
+  mode: FakeMode | 'good' = 'silent',
+  timeoutMs = 300,
+  size = 1,
+  more: Pick<EnginePoolOptions, 'warm' | 'idleMs'> = {},
+) {
   const dir = mkdtempSync(join(tmpdir(), 'engine-test-'));
   const log = join(dir, 'pids');
   const fake = createEnginePool({
@@ -372,6 +377,7 @@ function fakePool(mode: FakeMode | 'good' = 'silent', timeoutMs = 300, size = 1)
     thinkMs: 100,
     timeoutMs,
     command: [process.execPath, '-e', FAKE_ENGINE, log, mode],
+    ...more,
   });
   const pids = () => readFileSync(log, 'utf8').trim().split('\n').map(Number);
   return { fake, pids, cleanUp: () => rmSync(dir, { recursive: true, force: true }) };
@@ -491,7 +497,8 @@ const sizeCases: { name: string; cores: number; totalGb: number; freeGb: number;
   [
     { name: 'one core', cores: 1, totalGb: 64, freeGb: 60, size: 1 },
     { name: 'two cores', cores: 2, totalGb: 64, freeGb: 60, size: 2 },
-    { name: 'many cores', cores: 64, totalGb: 64, freeGb: 60, size: MAX_DEFAULT_ENGINES },
+    { name: 'many cores', cores: 64, totalGb: 64, freeGb: 60, size: 64 },
+    { name: 'many cores and 4 GB', cores: 64, totalGb: 4, freeGb: 3, size: 15 },
     { name: 'little free memory', cores: 16, totalGb: 64, freeGb: 0.3, size: 2 },
     { name: 'a small machine', cores: 16, totalGb: 0.5, freeGb: 0.5, size: 1 },
     { name: 'no memory to spare', cores: 16, totalGb: 8, freeGb: 0, size: 1 },
@@ -535,6 +542,32 @@ test('start has every engine ready before the first analysis, which starts none'
     const analyses = await Promise.all([1, 2, 3].map(() => fake.analyse(start)));
     for (const analysis of analyses) assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
     assert.deepEqual(pids(), started);
+  } finally {
+    await fake.close();
+    cleanUp();
+  }
+});
+
+test('beyond the warm engines, the pool grows under load and shrinks when it passes', async () => {
+  const { fake, pids, cleanUp } = fakePool('good', 300, 3, { warm: 1, idleMs: 50 });
+  const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+  const gone = async (pid: number) => {
+    // An engine that ignores "quit" is killed a second later.
+    for (let i = 0; i < 100 && isRunning(pid); i++) await new Promise((r) => setTimeout(r, 50));
+    return !isRunning(pid);
+  };
+  try {
+    await fake.start();
+    const [warm] = pids();
+    assert.equal(pids().length, 1);
+    const analyses = await Promise.all([1, 2, 3].map(() => fake.analyse(start)));
+    for (const analysis of analyses) assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
+    const grown = pids();
+    assert.equal(grown.length, 3);
+    for (const pid of grown.slice(1)) assert.ok(await gone(pid), 'an idle extra engine still runs');
+    assert.ok(isRunning(warm), 'the warm engine went too');
+    await fake.analyse(start);
+    assert.deepEqual(pids(), grown, 'a quiet pool started an engine it did not need');
   } finally {
     await fake.close();
     cleanUp();

@@ -5,11 +5,11 @@ import { availableParallelism, freemem, totalmem } from 'node:os';
 export const ENGINE_BYTES = 130 * 2 ** 20;
 
 /**
- * The most engines started by default, whatever the machine: the rest of the service holds about
- * 560 MB at rest (recognition models and workers), and the whole is to stay under 1 GB.
- * MOVE_SERVICE_ENGINES sets more where memory allows and throughput matters.
+ * Engines kept running however quiet the service is: the rest of the service holds about 560 MB
+ * at rest (recognition models and workers), and the whole is to stay under 1 GB. The others
+ * start under load and go again when it passes.
  */
-export const MAX_DEFAULT_ENGINES = 3;
+export const WARM_ENGINES = 3;
 
 export interface Machine {
   /** Cores this process may use. */
@@ -30,5 +30,5 @@ function thisMachine(): Machine {
 export function defaultEngineCount(machine: Machine = thisMachine()): number {
   const memory = Math.min(machine.totalBytes / 2, machine.freeBytes);
   const byMemory = Math.floor(memory / ENGINE_BYTES);
-  return Math.max(1, Math.min(machine.cores, byMemory, MAX_DEFAULT_ENGINES));
+  return Math.max(1, Math.min(machine.cores, byMemory));
 }

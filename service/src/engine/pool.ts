@@ -24,8 +24,15 @@ import {
 import { Engine, EngineGone, stockfishCommand } from './engine.ts';
 
 export interface EnginePoolOptions {
-  /** Number of engine processes: the service's setting, by default `defaultEngineCount()`. */
+  /** Most engine processes at once: the service's setting, by default `defaultEngineCount()`. */
   size: number;
+  /**
+   * Engines started before the service takes requests and kept however quiet it is; the others
+   * start when every running one is busy and go again after `idleMs` without work. All by default.
+   */
+  warm?: number;
+  /** How long an engine beyond the warm ones is kept without work; 30 s by default. */
+  idleMs?: number;
   /** Default thinking time of an analysis, in milliseconds. */
   thinkMs?: number;
   /**
@@ -66,8 +73,9 @@ export function createEnginePool(options: EnginePoolOptions): EnginePool {
 }
 
 /**
- * One slot per engine; `start` fills them all, and a slot whose process went away gets a new one
- * when a job next needs it.
+ * One slot per engine; `start` fills the warm ones, and any other slot, or one whose process went
+ * away, gets a new process when a job next needs it. At rest only the warm engines hold memory;
+ * under load the pool grows to one engine per slot.
  */
 class ProcessPool implements EnginePool {
   readonly size: number;
@@ -75,6 +83,10 @@ class ProcessPool implements EnginePool {
   private readonly timeoutMs: number;
   private readonly command: string[];
   private readonly maxQueue: number;
+  private readonly warm: number;
+  private readonly idleMs: number;
+  /** For each slot beyond the warm ones, the timer that ends its idle engine. */
+  private readonly retirements = new Map<number, ReturnType<typeof setTimeout>>();
   private readonly engines: (Engine | null)[];
   /** The job each slot is working on. */
   private readonly current: (Job | null)[];
@@ -94,6 +106,8 @@ class ProcessPool implements EnginePool {
     if (this.command.length === 0) throw new RangeError('command must name a program.');
     this.maxQueue =
       options.maxQueue === undefined ? Infinity : positiveInteger(options.maxQueue, 'maxQueue', 0);
+    this.warm = Math.min(this.size, positiveInteger(options.warm ?? this.size, 'warm', 1));
+    this.idleMs = positiveInteger(options.idleMs ?? 30_000, 'idleMs', 0);
     this.engines = new Array<Engine | null>(this.size).fill(null);
     this.current = new Array<Job | null>(this.size).fill(null);
   }
@@ -113,7 +127,8 @@ class ProcessPool implements EnginePool {
 
   async start(): Promise<void> {
     if (this.closed) throw new AnalysisError('closed', MESSAGES.closed);
-    await Promise.all(this.engines.map((_, slot) => this.startSlot(slot)));
+    const warm = Array.from({ length: this.warm }, (_, slot) => slot);
+    await Promise.all(warm.map((slot) => this.startSlot(slot)));
   }
 
   async analyse(
@@ -167,6 +182,8 @@ class ProcessPool implements EnginePool {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const timer of this.retirements.values()) clearTimeout(timer);
+    this.retirements.clear();
     for (const job of this.queue.splice(0)) {
       job.reject(new AnalysisError('closed', MESSAGES.closed));
     }
@@ -225,15 +242,42 @@ class ProcessPool implements EnginePool {
 
   private pump(): void {
     while (!this.closed && this.queue.length > 0) {
-      const slot = this.current.indexOf(null);
+      const slot = this.freeSlot();
       if (slot < 0) return;
       const job = this.queue.shift()!;
       this.current[slot] = job;
+      clearTimeout(this.retirements.get(slot));
+      this.retirements.delete(slot);
       void this.execute(slot, job).finally(() => {
         this.current[slot] = null;
         this.pump();
+        this.retireWhenIdle(slot);
       });
     }
+  }
+
+  /** A free slot whose engine is running, so that no job waits for a start that it need not. */
+  private freeSlot(): number {
+    let empty = -1;
+    for (let slot = 0; slot < this.size; slot++) {
+      if (this.current[slot] !== null) continue;
+      if (this.engines[slot]?.usable) return slot;
+      if (empty < 0) empty = slot;
+    }
+    return empty;
+  }
+
+  private retireWhenIdle(slot: number): void {
+    if (slot < this.warm || this.closed || this.current[slot] !== null) return;
+    const timer = setTimeout(() => {
+      this.retirements.delete(slot);
+      const engine = this.engines[slot];
+      if (this.current[slot] !== null || engine === null) return;
+      this.engines[slot] = null;
+      void engine.quit();
+    }, this.idleMs);
+    timer.unref();
+    this.retirements.set(slot, timer);
   }
 
   private async startSlot(slot: number): Promise<void> {
