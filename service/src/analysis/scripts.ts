@@ -7,9 +7,10 @@ import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { transformSync } from 'esbuild';
+import { buildSync } from 'esbuild';
 import type { FastifyInstance } from 'fastify';
 
 import { pieceGroup } from '../render/pieces.ts';
@@ -20,17 +21,25 @@ const CSS = 'text/css; charset=utf-8';
 
 const own = (name: string) => readFileSync(new URL(`./client/${name}`, import.meta.url), 'utf8');
 
+/** The page's files that are served on their own, which its scripts import by these paths. */
+const SERVED = ['./board.js', './chess.js', './pieces.js'];
+
 /**
- * One of the page's scripts, written in TypeScript and served as the browser runs it. Only the
- * types go: the imports keep their `./name.js` paths, which are the names these files are served by.
+ * One of the page's scripts, written in TypeScript as modules of one job each and served as the
+ * browser runs it: one file, with the modules it imports bundled in, but for those in `SERVED`.
  */
 function script(name: string): string {
-  return transformSync(own(`${name}.ts`), {
-    loader: 'ts',
+  const { outputFiles } = buildSync({
+    entryPoints: [`${name}.ts`],
+    absWorkingDir: fileURLToPath(new URL('./client/', import.meta.url)),
+    bundle: true,
+    write: false,
     format: 'esm',
     target: 'es2020',
-    sourcefile: `${name}.ts`,
-  }).code;
+    external: SERVED,
+    logLevel: 'silent',
+  });
+  return outputFiles[0].text;
 }
 
 function chessJs(): string {

@@ -21,7 +21,9 @@ import {
   type Analysis,
   type Job,
 } from './analysis.ts';
-import { Engine, EngineGone, stockfishCommand } from './engine.ts';
+import { EngineGone, stockfishCommand } from './engine.ts';
+import { JobQueue } from './queue.ts';
+import { EngineSlots } from './slots.ts';
 
 export interface EnginePoolOptions {
   /** Most engine processes at once: the service's setting, by default `defaultEngineCount()`. */
@@ -73,27 +75,16 @@ export function createEnginePool(options: EnginePoolOptions): EnginePool {
 }
 
 /**
- * One slot per engine; `start` fills the warm ones, and any other slot, or one whose process went
- * away, gets a new process when a job next needs it. At rest only the warm engines hold memory;
+ * One slot per engine; `start` fills the warm ones. At rest only the warm engines hold memory;
  * under load the pool grows to one engine per slot.
  */
 class ProcessPool implements EnginePool {
   readonly size: number;
   private readonly defaultThinkMs: number;
   private readonly timeoutMs: number;
-  private readonly command: string[];
   private readonly maxQueue: number;
-  private readonly warm: number;
-  private readonly idleMs: number;
-  /** For each slot beyond the warm ones, the timer that ends its idle engine. */
-  private readonly retirements = new Map<number, ReturnType<typeof setTimeout>>();
-  private readonly engines: (Engine | null)[];
-  /** The job each slot is working on. */
-  private readonly current: (Job | null)[];
-  /** Every process not yet exited, including killed ones that are still going down. */
-  private readonly running = new Set<Engine>();
-  /** Waiting jobs, the lowest priority number first, each priority in the order they came. */
-  private readonly queue: Job[] = [];
+  private readonly slots: EngineSlots;
+  private readonly queue = new JobQueue();
   /** What a job takes beyond its thinking time: the handshake, the position, the answer. */
   private readonly overhead = new RunningMean(100);
   private closed = false;
@@ -102,33 +93,31 @@ class ProcessPool implements EnginePool {
     this.size = positiveInteger(options.size, 'size', 1);
     this.defaultThinkMs = positiveInteger(options.thinkMs ?? 500, 'thinkMs', 1);
     this.timeoutMs = positiveInteger(options.timeoutMs ?? 5000, 'timeoutMs', 0);
-    this.command = options.command ?? stockfishCommand();
-    if (this.command.length === 0) throw new RangeError('command must name a program.');
+    const command = options.command ?? stockfishCommand();
+    if (command.length === 0) throw new RangeError('command must name a program.');
     this.maxQueue =
       options.maxQueue === undefined ? Infinity : positiveInteger(options.maxQueue, 'maxQueue', 0);
-    this.warm = Math.min(this.size, positiveInteger(options.warm ?? this.size, 'warm', 1));
-    this.idleMs = positiveInteger(options.idleMs ?? 30_000, 'idleMs', 0);
-    this.engines = new Array<Engine | null>(this.size).fill(null);
-    this.current = new Array<Job | null>(this.size).fill(null);
+    const warm = Math.min(this.size, positiveInteger(options.warm ?? this.size, 'warm', 1));
+    const idleMs = positiveInteger(options.idleMs ?? 30_000, 'idleMs', 0);
+    this.slots = new EngineSlots(this.size, warm, idleMs, command);
   }
 
   expectedMs({ thinkMs = this.defaultThinkMs, priority = 0 } = {}): number {
     const now = performance.now();
-    const freeIn = this.current.map((job) =>
-      job ? Math.max(0, job.startedAt! + job.expectedMs - now) : 0,
-    );
-    const ahead = this.queue.filter((job) => job.priority <= priority).map((job) => job.expectedMs);
+    const freeIn = this.slots
+      .jobs()
+      .map((job) => (job ? Math.max(0, job.startedAt! + job.expectedMs - now) : 0));
+    const ahead = this.queue.aheadOf(priority);
     return expectedFinishMs(freeIn, ahead, thinkMs + this.overhead.get());
   }
 
   load(): Load {
-    return { running: this.current.filter(Boolean).length, queued: this.queue.length };
+    return { running: this.slots.jobs().filter(Boolean).length, queued: this.queue.length };
   }
 
   async start(): Promise<void> {
     if (this.closed) throw new AnalysisError('closed', MESSAGES.closed);
-    const warm = Array.from({ length: this.warm }, (_, slot) => slot);
-    await Promise.all(warm.map((slot) => this.startSlot(slot)));
+    await this.slots.startWarm(this.timeoutMs);
   }
 
   async analyse(
@@ -147,7 +136,7 @@ class ProcessPool implements EnginePool {
     const checked = positionToSearch(fen);
     if (signal?.aborted) throw new Cancelled();
     // Waiting only starts when every engine is busy.
-    if (this.queue.length >= this.maxQueue && !this.current.includes(null)) throw new Busy();
+    if (this.queue.length >= this.maxQueue && !this.slots.jobs().includes(null)) throw new Busy();
     const expected = thinkMs + this.overhead.get();
     if (withinMs !== undefined && this.expectedMs({ thinkMs, priority }) > withinMs) {
       throw new Busy();
@@ -156,13 +145,13 @@ class ProcessPool implements EnginePool {
       const settle = settleQueued(resolve, reject, {
         signal,
         gone: () => {
-          if (this.dequeue(job)) job.reject(new Cancelled());
+          if (this.queue.remove(job)) job.reject(new Cancelled());
           else job.stop?.();
         },
         // Once it could no longer be done in time, it is of no use to whoever waits for it.
         lateInMs: withinMs === undefined ? undefined : withinMs - expected,
         late: () => {
-          if (this.dequeue(job)) job.reject(new Busy());
+          if (this.queue.remove(job)) job.reject(new Busy());
         },
       });
       const job: Job = {
@@ -175,46 +164,21 @@ class ProcessPool implements EnginePool {
         signal,
         ...settle,
       };
-      this.enqueue(job);
+      this.queue.add(job);
       this.pump();
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const timer of this.retirements.values()) clearTimeout(timer);
-    this.retirements.clear();
-    for (const job of this.queue.splice(0)) {
+    for (const job of this.queue.drain()) {
       job.reject(new AnalysisError('closed', MESSAGES.closed));
     }
-    await Promise.all([...this.running].map((engine) => engine.quit()));
-  }
-
-  private enqueue(job: Job): void {
-    let at = this.queue.length;
-    while (at > 0 && this.queue[at - 1].priority > job.priority) at--;
-    this.queue.splice(at, 0, job);
-  }
-
-  /** Takes a job out of the queue; false when it is not there (running, or settled). */
-  private dequeue(job: Job): boolean {
-    const at = this.queue.indexOf(job);
-    if (at >= 0) this.queue.splice(at, 1);
-    return at >= 0;
-  }
-
-  /** The slot's engine, a fresh one when it has none or its own is of no further use. */
-  private engineOf(slot: number): Engine {
-    const engine = this.engines[slot];
-    if (engine !== null && engine.usable) return engine;
-    const fresh = new Engine(this.command);
-    this.running.add(fresh);
-    void fresh.exited.then(() => this.running.delete(fresh));
-    return (this.engines[slot] = fresh);
+    await this.slots.close();
   }
 
   private async execute(slot: number, job: Job): Promise<void> {
-    const engine = this.engineOf(slot);
+    const engine = this.slots.engineOf(slot);
     job.startedAt = performance.now();
     // Stockfish answers "stop" with its best move so far; outside a search it is ignored.
     job.stop = () => engine.send('stop');
@@ -236,58 +200,21 @@ class ProcessPool implements EnginePool {
         job.reject(error as Error);
       }
     } finally {
-      if (!engine.usable && this.engines[slot] === engine) this.engines[slot] = null;
+      this.slots.drop(slot, engine);
     }
   }
 
   private pump(): void {
     while (!this.closed && this.queue.length > 0) {
-      const slot = this.freeSlot();
+      const slot = this.slots.free();
       if (slot < 0) return;
-      const job = this.queue.shift()!;
-      this.current[slot] = job;
-      clearTimeout(this.retirements.get(slot));
-      this.retirements.delete(slot);
+      const job = this.queue.next()!;
+      this.slots.take(slot, job);
       void this.execute(slot, job).finally(() => {
-        this.current[slot] = null;
+        this.slots.release(slot);
         this.pump();
-        this.retireWhenIdle(slot);
+        this.slots.retireWhenIdle(slot);
       });
-    }
-  }
-
-  /** A free slot whose engine is running, so that no job waits for a start that it need not. */
-  private freeSlot(): number {
-    let empty = -1;
-    for (let slot = 0; slot < this.size; slot++) {
-      if (this.current[slot] !== null) continue;
-      if (this.engines[slot]?.usable) return slot;
-      if (empty < 0) empty = slot;
-    }
-    return empty;
-  }
-
-  private retireWhenIdle(slot: number): void {
-    if (slot < this.warm || this.closed || this.current[slot] !== null) return;
-    const timer = setTimeout(() => {
-      this.retirements.delete(slot);
-      const engine = this.engines[slot];
-      if (this.current[slot] !== null || engine === null) return;
-      this.engines[slot] = null;
-      void engine.quit();
-    }, this.idleMs);
-    timer.unref();
-    this.retirements.set(slot, timer);
-  }
-
-  private async startSlot(slot: number): Promise<void> {
-    const engine = this.engineOf(slot);
-    try {
-      await withTimeout(engine.start(), this.timeoutMs);
-    } catch {
-      engine.kill();
-      if (this.engines[slot] === engine) this.engines[slot] = null;
-      throw new AnalysisError('engine', MESSAGES.notStarted);
     }
   }
 }

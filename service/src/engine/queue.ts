@@ -1,0 +1,41 @@
+import type { Job } from './analysis.ts';
+
+/**
+ * Analyses waiting for an engine: the lowest priority number first, each priority in the order
+ * they came.
+ */
+export class JobQueue {
+  private readonly jobs: Job[] = [];
+
+  get length(): number {
+    return this.jobs.length;
+  }
+
+  add(job: Job): void {
+    let at = this.jobs.length;
+    while (at > 0 && this.jobs[at - 1].priority > job.priority) at--;
+    this.jobs.splice(at, 0, job);
+  }
+
+  /** Takes a job out of the queue; false when it is not there (running, or settled). */
+  remove(job: Job): boolean {
+    const at = this.jobs.indexOf(job);
+    if (at >= 0) this.jobs.splice(at, 1);
+    return at >= 0;
+  }
+
+  /** The job to run next, taken out of the queue. */
+  next(): Job | undefined {
+    return this.jobs.shift();
+  }
+
+  /** What each job a new one of `priority` would wait behind expects to take. */
+  aheadOf(priority: number): number[] {
+    return this.jobs.filter((job) => job.priority <= priority).map((job) => job.expectedMs);
+  }
+
+  /** Every waiting job, taken out of the queue. */
+  drain(): Job[] {
+    return this.jobs.splice(0);
+  }
+}
