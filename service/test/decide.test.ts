@@ -8,7 +8,7 @@ import { placement } from './support/boards.ts';
 const index = (square: string) => (8 - Number(square[1])) * 8 + square.charCodeAt(0) - 97;
 
 /**
- * Probabilities that read `fen` with certainty 0.98, except where `doubts` gives a square its
+ * Probabilities that read `fen` with certainty 0.995, except where `doubts` gives a square its
  * own spread, e.g. { e4: { P: 0.55, '.': 0.45 } }.
  */
 function readingOf(fen: string, doubts: Record<string, Record<string, number>> = {}) {
@@ -21,7 +21,7 @@ function readingOf(fen: string, doubts: Record<string, Record<string, number>> =
     } else p[s++ * 13 + CLASSES.indexOf(c)] = 1;
   }
   for (let s = 0; s < 64; s++) {
-    for (let k = 0; k < 13; k++) p[s * 13 + k] = p[s * 13 + k] ? 0.98 : 0.02 / 12;
+    for (let k = 0; k < 13; k++) p[s * 13 + k] = p[s * 13 + k] ? 0.995 : 0.005 / 12;
   }
   for (const [square, spread] of Object.entries(doubts)) {
     const base = index(square) * 13;

@@ -52,14 +52,14 @@ class SquareNet(nn.Module):
         super().__init__()
         self.features = nn.Sequential(
             block(3, 16), nn.MaxPool2d(2),  # 30 x 18
-            block(16, 32), nn.MaxPool2d(2),  # 15 x 9
-            block(32, 48), nn.MaxPool2d(2),  # 7 x 4
-            block(48, 64),
+            block(16, 48), nn.MaxPool2d(2),  # 15 x 9
+            block(48, 96), nn.MaxPool2d(2),  # 7 x 4
+            block(96, 128),
         )
-        self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(64 * 7 * 4, 128), nn.ReLU(inplace=True))
+        self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(128 * 7 * 4, 256), nn.ReLU(inplace=True))
         self.drop = nn.Dropout(0.2)
-        self.occupied = nn.Linear(128, 1)
-        self.kind = nn.Linear(128, 12)
+        self.occupied = nn.Linear(256, 1)
+        self.kind = nn.Linear(256, 12)
 
     def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
         h = self.drop(self.hidden(self.features(x)))

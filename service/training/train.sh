@@ -2,7 +2,7 @@
 # Makes the committed recognition models from nothing: gathers the piece sets, generates the
 # training pictures from a seed, trains both networks and writes them to service/models/.
 #
-#   npm run train                 the full run (about two and a half hours on 15 cores)
+#   npm run train                 the full run (two to three hours on 15 cores)
 #   npm run test:training         a one-epoch run on a handful of pictures, into a temp folder
 #
 # Needs, from Debian: python3-torch python3-onnx python3-numpy python3-opencv python3-pil
@@ -29,22 +29,18 @@ fi
 $PY sources.py
 [[ -s $DATA/2d/labels.jsonl ]] || $PY gen2d.py --out $DATA/2d --count "${COUNT_2D:-14000}" --seed "$SEED" --split train --category mix --jobs "$JOBS"
 [[ -s $DATA/3d/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d --count "${COUNT_3D:-2404}" --seed "$SEED" --split train --jobs "$JOBS"
-
-# The two models train side by side, half the cores each. The 3D boards are listed twice: they
-# are the hardest pictures and a sixth of the whole.
-threads=$(($(nproc) / 2 - 2 > 1 ? $(nproc) / 2 - 2 : 1))
-for model in corners squares; do
-  $PY -u train.py --data $DATA/2d $DATA/3d $DATA/3d --out ../models --seed "$SEED" --only $model \
-    --threads $threads --workers 3 "$@" > "data/train-$model.log" 2>&1 &
-done
-wait %1 && wait %2
-
-# Then the square model goes on, on pictures whose piece sets (2D) and piece families (3D) are
-# varied afresh in every picture, so that it learns what a bishop looks like rather than what
-# the bishops of a few sets look like.
+# Pictures whose piece sets (2D) and piece families (3D) are varied afresh in every picture, so
+# that the square model learns what a bishop looks like rather than what the bishops of a few
+# sets look like.
 [[ -s $DATA/2d-varied/labels.jsonl ]] || $PY gen2d.py --out $DATA/2d-varied --count "${COUNT_2D:-14000}" --seed $((SEED + 2)) --split train --category mix --vary --jobs "$JOBS"
 [[ -s $DATA/3d-varied/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d-varied --count "${COUNT_3D_VARIED:-2000}" --seed $((SEED + 1)) --split train --vary --jobs "$JOBS"
-$PY -u train.py --data $DATA/2d-varied $DATA/3d $DATA/3d-varied --out ../models --seed "$SEED" \
-  --only squares --resume ../models --square-epochs 2 \
-  --threads $(($(nproc) - 4 > 1 ? $(nproc) - 4 : 1)) --workers 7 "$@" > data/train-squares-varied.log 2>&1
-tail -n 2 data/train-corners.log data/train-squares.log data/train-squares-varied.log
+
+# The two models train side by side. The 3D renders are listed twice: they are the hardest
+# pictures and would otherwise be a tenth of the whole.
+$PY -u train.py --data $DATA/2d $DATA/3d $DATA/3d --out ../models --seed "$SEED" --only corners \
+  --threads 4 --workers 2 "$@" > data/train-corners.log 2>&1 &
+$PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
+  --seed "$SEED" --only squares --square-epochs 5 \
+  --threads $(($(nproc) - 5 > 1 ? $(nproc) - 5 : 1)) --workers 5 "$@" > data/train-squares.log 2>&1 &
+wait %1 && wait %2
+tail -n 2 data/train-corners.log data/train-squares.log

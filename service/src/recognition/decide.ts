@@ -17,7 +17,7 @@ const BLACK_PAWN = 12;
  * pictures (`npm run bench:recognition -- --calibrate`, in the README): higher catches more of
  * the wrong squares but names more right ones and refuses more boards.
  */
-export const UNCERTAIN = 0.95;
+export const UNCERTAIN = 0.99;
 
 /**
  * A change the legality checks may make to honour the side to move only when it costs less
