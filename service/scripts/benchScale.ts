@@ -212,7 +212,7 @@ await replicas.stop();
 
 const ms = (value: number) => (Number.isFinite(value) ? `${value.toFixed(0)} ms` : '–');
 console.log(
-  `${cores} cores; think time ${THINK_MS} ms; engines: ${engines} in the one process, ${replicaEngines} in each replica; runs of ${(RUN_MS / 1000).toFixed(0)} s\n`,
+  `${cores} cores; think time ${THINK_MS} ms; engine processes: ${engines} in the one process after its runs, ${replicaEngines} in a replica as it started (the warm ones); runs of ${(RUN_MS / 1000).toFixed(0)} s\n`,
 );
 console.log(
   '| setup | pictures | clients | answers right | busy | failed | answers/s | p50 | p99 |',
