@@ -549,7 +549,7 @@ test('start has every engine ready before the first analysis, which starts none'
 });
 
 test('beyond the warm engines, the pool grows under load and shrinks when it passes', async () => {
-  const { fake, pids, cleanUp } = fakePool('good', 300, 3, { warm: 1, idleMs: 50 });
+  const { fake, pids, cleanUp } = fakePool('good', 300, 3, { warm: 2, idleMs: 50 });
   const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
   const gone = async (pid: number) => {
     // An engine that ignores "quit" is killed a second later.
@@ -558,16 +558,34 @@ test('beyond the warm engines, the pool grows under load and shrinks when it pas
   };
   try {
     await fake.start();
-    const [warm] = pids();
-    assert.equal(pids().length, 1);
+    const warm = pids();
+    assert.equal(warm.length, 2);
     const analyses = await Promise.all([1, 2, 3].map(() => fake.analyse(start)));
     for (const analysis of analyses) assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
     const grown = pids();
     assert.equal(grown.length, 3);
-    for (const pid of grown.slice(1)) assert.ok(await gone(pid), 'an idle extra engine still runs');
-    assert.ok(isRunning(warm), 'the warm engine went too');
+    assert.ok(await gone(grown[2]), 'an idle extra engine still runs');
+    assert.ok(warm.every(isRunning), 'a warm engine went too');
     await fake.analyse(start);
     assert.deepEqual(pids(), grown, 'a quiet pool started an engine it did not need');
+  } finally {
+    await fake.close();
+    cleanUp();
+  }
+});
+
+test('when every running engine is busy, one more is started ahead, and ends unused', async () => {
+  const { fake, pids, cleanUp } = fakePool('good', 300, 2, { warm: 1, idleMs: 50 });
+  const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
+  try {
+    await fake.start();
+    await fake.analyse(start);
+    for (let i = 0; i < 100 && pids().length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    const [warm, spare] = pids();
+    assert.ok(spare, 'no engine was started ahead');
+    for (let i = 0; i < 100 && isRunning(spare); i++) await new Promise((r) => setTimeout(r, 50));
+    assert.ok(!isRunning(spare), 'the unused spare engine still runs');
+    assert.ok(isRunning(warm));
   } finally {
     await fake.close();
     cleanUp();

@@ -207,7 +207,7 @@ class ProcessPool implements EnginePool {
   private pump(): void {
     while (!this.closed && this.queue.length > 0) {
       const slot = this.slots.free();
-      if (slot < 0) return;
+      if (slot < 0) break;
       const job = this.queue.next()!;
       this.slots.take(slot, job);
       void this.execute(slot, job).finally(() => {
@@ -216,5 +216,6 @@ class ProcessPool implements EnginePool {
         this.slots.retireWhenIdle(slot);
       });
     }
+    this.slots.startSpare(this.timeoutMs);
   }
 }

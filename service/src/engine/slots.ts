@@ -82,6 +82,26 @@ export class EngineSlots {
     this.retirements.set(slot, timer);
   }
 
+  /**
+   * Under load, one engine started ahead in an empty slot while every running one is busy, so
+   * that the next request finds it ready rather than waiting for its start; unused, it ends as
+   * any idle extra engine does.
+   */
+  startSpare(timeoutMs: number): void {
+    if (this.closed) return;
+    let spare = -1;
+    for (let slot = 0; slot < this.size; slot++) {
+      if (this.current[slot] !== null) continue;
+      if (this.engines[slot] !== null) return;
+      if (spare < 0) spare = slot;
+    }
+    if (spare < 0) return;
+    this.start(spare, timeoutMs).then(
+      () => this.retireWhenIdle(spare),
+      () => {},
+    );
+  }
+
   /** Starts every warm engine and waits until each is ready. */
   async startWarm(timeoutMs: number): Promise<void> {
     const warm = Array.from({ length: this.warm }, (_, slot) => slot);
