@@ -10,7 +10,8 @@ import { join } from 'node:path';
 import { Chess } from 'chess.js';
 import { Agent, fetch } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
+import { moveFormParts } from '../../protocol/form.ts';
+import { chooseBoundary, encodeFormData } from '../../protocol/multipart.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { loadConfig } from '../src/config.ts';
 import { createEnginePool } from '../src/engine/pool.ts';
@@ -72,18 +73,12 @@ const pages = Array.from({ length: LIVE_PAGES }, async (_, page) => {
 
 for (let i = 0; i < REQUESTS; i++) {
   const position = positions[i];
-  const parts: FormPart[] = [
-    { kind: 'text', name: 'deviceID', value: 'bench::' },
-    { kind: 'text', name: 'move', value: position.turn },
-    { kind: 'text', name: 'flipped', value: position.flipped ? '1' : '0' },
-    {
-      kind: 'file',
-      name: 'picture',
-      fileName: `board-${i}.jpg`,
-      contentType: 'application/octet-stream',
-      bytes: position.picture,
-    },
-  ];
+  const parts = moveFormParts({
+    deviceID: 'bench::',
+    turn: position.turn,
+    isFlipped: position.flipped,
+    picture: { fileName: `board-${i}.jpg`, bytes: position.picture },
+  });
   const boundary = chooseBoundary(parts);
   const started = performance.now();
   const response = await fetch(`https://127.0.0.1:${port}/post.php`, {

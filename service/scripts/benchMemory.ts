@@ -12,7 +12,8 @@ import { fileURLToPath } from 'node:url';
 
 import { Agent, fetch } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
+import { moveFormParts } from '../../protocol/form.ts';
+import { chooseBoundary, encodeFormData } from '../../protocol/multipart.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const port = 8643;
@@ -31,18 +32,12 @@ await new Promise<void>((resolve, reject) => {
 const cert = await readFile(join(certDir, 'cert.pem'), 'utf8');
 const agent = new Agent({ connect: { ca: cert } });
 const picture = await readFile(join(root, 'samples/back-rank-mate.jpg'));
-const parts: FormPart[] = [
-  { kind: 'text', name: 'deviceID', value: 'bench::' },
-  { kind: 'text', name: 'move', value: 'white' },
-  { kind: 'text', name: 'flipped', value: '0' },
-  {
-    kind: 'file',
-    name: 'picture',
-    fileName: 'board.jpg',
-    contentType: 'image/jpeg',
-    bytes: picture,
-  },
-];
+const parts = moveFormParts({
+  deviceID: 'bench::',
+  turn: 'white',
+  isFlipped: false,
+  picture: { fileName: 'board.jpg', bytes: picture },
+});
 const boundary = chooseBoundary(parts);
 const body = encodeFormData(parts, boundary);
 const answer = await fetch(`https://localhost:${port}/post.php`, {

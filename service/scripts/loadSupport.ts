@@ -9,8 +9,8 @@ import { join } from 'node:path';
 import { Chess } from 'chess.js';
 import { Agent, request } from 'undici';
 
-import type { Turn } from '../../protocol/form.ts';
-import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
+import { moveFormParts, type Turn } from '../../protocol/form.ts';
+import { chooseBoundary, encodeFormData } from '../../protocol/multipart.ts';
 import { BUSY } from '../src/busy.ts';
 import { boardPhoto, prng, squaresOf } from '../test/support/boards.ts';
 
@@ -182,18 +182,12 @@ export interface Answer {
 export function client(address: string, cert: string) {
   const agent = new Agent({ connect: { ca: cert }, localAddress: address, connections: 1 });
   const post = async (origin: string, board: Board): Promise<Answer> => {
-    const parts: FormPart[] = [
-      { kind: 'text', name: 'deviceID', value: `bench:${address}:load` },
-      { kind: 'text', name: 'move', value: board.turn },
-      { kind: 'text', name: 'flipped', value: board.flipped ? '1' : '0' },
-      {
-        kind: 'file',
-        name: 'picture',
-        fileName: 'board.jpg',
-        contentType: 'application/octet-stream',
-        bytes: board.picture,
-      },
-    ];
+    const parts = moveFormParts({
+      deviceID: `bench:${address}:load`,
+      turn: board.turn,
+      isFlipped: board.flipped,
+      picture: { fileName: 'board.jpg', bytes: board.picture },
+    });
     const boundary = chooseBoundary(parts);
     const sentAt = performance.now();
     try {

@@ -13,14 +13,14 @@ import { BroadcastChannel } from 'node:worker_threads';
 import { Chess } from 'chess.js';
 import { Agent, request } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
+import { chooseBoundary, encodeFormData } from '../../protocol/multipart.ts';
 import { BUSY, Busy, Cancelled } from '../src/busy.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool, type EnginePool, type EnginePoolOptions } from '../src/engine/pool.ts';
 import { toFen } from '../src/chess/squares.ts';
 import { CRASHED, createRecogniser, type Recogniser } from '../src/recognition/pool.ts';
 import { buildServer, type ServiceLimits } from '../src/server.ts';
-import type { Turn } from '../../protocol/form.ts';
+import { moveFormParts, type Turn } from '../../protocol/form.ts';
 import { boardPhoto, prng, squaresOf } from './support/boards.ts';
 import { runningEngines } from './support/processes.ts';
 
@@ -347,18 +347,12 @@ async function startService(
 
   /** Posts a board; its answer, whether it is right, and how long it took. */
   const post = async (board: Board) => {
-    const parts: FormPart[] = [
-      { kind: 'text', name: 'deviceID', value: 'load-test::' },
-      { kind: 'text', name: 'move', value: board.turn },
-      { kind: 'text', name: 'flipped', value: board.flipped ? '1' : '0' },
-      {
-        kind: 'file',
-        name: 'picture',
-        fileName: 'board.jpg',
-        contentType: 'application/octet-stream',
-        bytes: board.picture,
-      },
-    ];
+    const parts = moveFormParts({
+      deviceID: 'load-test::',
+      turn: board.turn,
+      isFlipped: board.flipped,
+      picture: { fileName: 'board.jpg', bytes: board.picture },
+    });
     const boundary = chooseBoundary(parts);
     const began = performance.now();
     const response = await request(`https://127.0.0.1:${port}/post.php`, {
