@@ -20,8 +20,8 @@ const fixtures = new URL('./fixtures/heldout/', import.meta.url);
  */
 const floors: { set: string; right: number; silent: number }[] = [
   { set: 'cburnett', right: 1, silent: 0 },
-  { set: 'screenshot', right: 0.85, silent: 1 },
-  { set: 'diagram', right: 0.4, silent: 1 },
+  { set: 'screenshot', right: 0.9, silent: 0 },
+  { set: 'diagram', right: 0.65, silent: 1 },
   { set: 'screen-photo', right: 0.55, silent: 1 },
   { set: '3d', right: 0.06, silent: 1 },
 ];
