@@ -52,11 +52,11 @@ export const platformEnv: MoveRequestEnv = {
   log: (line) => logger.log(line),
 };
 
-export function deviceIdentification({ androidId, brand, model }: AndroidDeviceInfo): string {
+function deviceIdentification({ androidId, brand, model }: AndroidDeviceInfo): string {
   return [androidId, brand, model].map((value) => value ?? '').join(':');
 }
 
-export function moveServiceUrl(host: string): string {
+function moveServiceUrl(host: string): string {
   if (!isValidHost(host)) throw new Error(`"${host}" is not a host name`);
   return serviceAddress(PATHS.move, host);
 }

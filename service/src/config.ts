@@ -75,5 +75,3 @@ export function loadConfig() {
     maxConnections: number('MOVE_SERVICE_MAX_CONNECTIONS', 1000),
   };
 }
-
-export type Config = ReturnType<typeof loadConfig>;

@@ -3,7 +3,7 @@ import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyReply } from 'fastify';
 
 import { Busy, Cancelled } from '../busy.ts';
-import type { createDrawnPictures, createPictureCache, createPictureSigner } from '../pictures.ts';
+import type { DrawnPictures, PictureCache, PictureSigner } from '../pictures.ts';
 import type { ServiceLimits, ServiceParts } from '../server.ts';
 
 export interface RouteContext {
@@ -11,10 +11,10 @@ export interface RouteContext {
   limits: ServiceLimits;
   /** The rate limit of each of /post.php and /analyse.php, or none. */
   perClient: RateLimitOptions | false;
-  pictures: ReturnType<typeof createPictureCache>;
-  signer: ReturnType<typeof createPictureSigner>;
+  pictures: PictureCache;
+  signer: PictureSigner;
   /** Board pictures by their signed names, drawn once and kept a while. */
-  drawn: ReturnType<typeof createDrawnPictures>;
+  drawn: DrawnPictures;
   /** A picture's address on the configured origin. */
   pictureUrl(name: string): string;
   /** The empty board shown when an answer has no picture of its own. */
