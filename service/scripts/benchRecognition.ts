@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
 
+import { loadConfig } from '../src/config.ts';
 import { prepare, recognise } from '../src/recognition/recognise.ts';
 import { prng } from '../test/support/boards.ts';
 import { loadSuite, scoreReading, SUITES, type Suite } from './recognitionSuites.ts';
@@ -116,12 +117,12 @@ if (process.argv.includes('--make')) {
   process.exit(0);
 }
 if (calibrating) {
-  await prepare();
+  await prepare(loadConfig().modelDir);
   await calibrate();
   process.exit(0);
 }
 
-await prepare();
+await prepare(loadConfig().modelDir);
 const rows: string[] = [];
 for (const suite of suites) {
   const dir = ensure(suite);

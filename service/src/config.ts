@@ -1,4 +1,4 @@
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { defaultEngineCount, WARM_ENGINES } from './engine/count.ts';
 
@@ -65,6 +65,10 @@ export function loadConfig() {
      * same. Unset, one made at first start is kept in the certificate's directory.
      */
     pictureSecret: secret('MOVE_SERVICE_PICTURE_SECRET'),
+    /** The recognition models to load; by default the committed ones in service/models/. */
+    modelDir: process.env.MOVE_SERVICE_MODEL_DIR
+      ? pathToFileURL(`${process.env.MOVE_SERVICE_MODEL_DIR.replace(/\/*$/, '')}/`)
+      : undefined,
     /** Where the certificate made at first start is kept (git-ignored). */
     certDir: process.env.MOVE_SERVICE_CERT_DIR || `${root}service/.certs`,
     /** The app's browser build, served at "/" so that the preview and the service share one origin. */

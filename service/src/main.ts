@@ -20,7 +20,10 @@ export async function startService(config = loadConfig()) {
   const logSecret = await loadOrCreateLogSecret(config.certDir);
   const pictureSecret =
     config.pictureSecret ?? (await loadOrCreateSecret(config.certDir, 'picture-secret'));
-  const recogniser = createRecogniser({ maxQueue: MAX_QUEUED.pictures });
+  const recogniser = createRecogniser({
+    maxQueue: MAX_QUEUED.pictures,
+    modelDir: config.modelDir,
+  });
   const engines = createEnginePool({
     size: config.engines,
     warm: config.warmEngines,

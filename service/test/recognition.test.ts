@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
-import { readFileSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { after, describe, test } from 'node:test';
 
 import { Chess } from 'chess.js';
@@ -7,7 +10,14 @@ import sharp from 'sharp';
 
 import { matesInOne, SAMPLES } from '../scripts/makeSamples.ts';
 import type { BoardPicture } from '../src/pictures.ts';
-import { CLOSED, CRASHED, createRecogniser, PictureError } from '../src/recognition/pool.ts';
+import { MODEL_DIR } from '../src/recognition/models.ts';
+import {
+  BROKEN,
+  CLOSED,
+  CRASHED,
+  createRecogniser,
+  PictureError,
+} from '../src/recognition/pool.ts';
 import { boardPicturePng } from '../src/render/drawing.ts';
 import {
   boardPhoto,
@@ -141,6 +151,29 @@ test('board pictures drawn by the workers while they read are the ones asked for
   await Promise.all(reading);
   drawn.forEach((png, i) => assert.ok(png.equals(boardPicturePng(pictures[i])), `picture ${i}`));
 });
+
+const modelFolders: { name: string; files: string[]; reads: boolean }[] = [
+  { name: 'a copy of the committed models', files: ['corners.onnx', 'squares.onnx'], reads: true },
+  { name: 'a folder without models', files: [], reads: false },
+];
+for (const { name, files, reads } of modelFolders) {
+  test(`models loaded from ${name}`, { timeout: 30_000 }, async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'models-'));
+    for (const file of files) copyFileSync(new URL(file, MODEL_DIR), join(dir, file));
+    const pool = createRecogniser({ size: 1, modelDir: pathToFileURL(`${dir}/`) });
+    try {
+      const { squares, shot } = boards[0];
+      const reading = pool.recognise(await boardPhoto(squares, shot), shot.flipped!);
+      if (reads) {
+        const result = await reading;
+        assert.equal(result.found && placement(result.squares), placement(squares));
+      } else await assert.rejects(reading, { message: BROKEN });
+    } finally {
+      await pool.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+}
 
 test('a worker that dies fails only its own job and is replaced', { timeout: 30_000 }, async () => {
   const pool = createRecogniser({

@@ -54,6 +54,8 @@ export interface RecogniserOptions {
    * limit by default.
    */
   maxQueue?: number;
+  /** Where the trained models are; by default the committed ones beside the service. */
+  modelDir?: URL;
 }
 
 export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
@@ -77,7 +79,7 @@ class WorkerPool implements Recogniser {
     const loader = script.pathname.endsWith('.ts') ? import.meta.resolve('tsx/esm/api') : undefined;
     this.maxQueue = options.maxQueue ?? Infinity;
     this.start = () =>
-      startWorker(script, loader, {
+      startWorker(script, loader, options.modelDir, {
         reply: (slot, message) => this.replied(slot, message),
         drawn: (slot, message) => {
           if (settleDrawing(slot, message)) this.holdProcess();

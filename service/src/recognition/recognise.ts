@@ -92,8 +92,8 @@ async function decode(image: Buffer): Promise<Decoded> {
 let models: Promise<Models> | undefined;
 
 /** Loads the models and runs them once, so the first picture a user sends is not the slow one. */
-export async function prepare(): Promise<void> {
-  models ??= loadModels();
+export async function prepare(modelDir?: URL): Promise<void> {
+  models ??= loadModels(modelDir);
   const side = 480;
   const pixels = Buffer.alloc(side * side);
   for (let i = 0; i < pixels.length; i++) {

@@ -1,4 +1,4 @@
-import { parentPort } from 'node:worker_threads';
+import { parentPort, workerData } from 'node:worker_threads';
 
 import type { Turn } from '../../../protocol/form.ts';
 import { PictureError, prepare, recognise } from './recognise.ts';
@@ -33,5 +33,5 @@ port.on('message', async ({ id, image, flipped, turn }: Job) => {
 });
 
 // A worker that cannot get this far is broken for good; the pool must not keep replacing it.
-await prepare();
+await prepare(workerData?.modelDir ? new URL(workerData.modelDir) : undefined);
 port.postMessage('ready');

@@ -60,13 +60,25 @@ export interface WorkerEvents {
 
 /**
  * Starts a worker thread running `script`, with a channel of its own for board pictures;
- * `loader`, when given, is the TypeScript loader the thread registers first.
+ * `loader`, when given, is the TypeScript loader the thread registers first, and `modelDir` the
+ * folder it loads its models from.
  */
-export function startWorker(script: URL, loader: string | undefined, events: WorkerEvents): Slot {
+export function startWorker(
+  script: URL,
+  loader: string | undefined,
+  modelDir: URL | undefined,
+  events: WorkerEvents,
+): Slot {
   const { port1, port2 } = new MessageChannel();
   const worker = new Worker(BOOT, {
     eval: true,
-    workerData: { script: script.href, loader, drawing: DRAWING.href, drawingPort: port2 },
+    workerData: {
+      script: script.href,
+      loader,
+      modelDir: modelDir?.href,
+      drawing: DRAWING.href,
+      drawingPort: port2,
+    },
     transferList: [port2],
   });
   const slot: Slot = { worker, ready: false, drawingPort: port1, drawing: new Map() };
