@@ -1,5 +1,4 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { gunzipSync } from 'node:zlib';
@@ -14,7 +13,7 @@ import type { LiveAnalysisOptions } from '../src/analysis/live.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool, type EnginePool } from '../src/engine/pool.ts';
 import type { Recogniser } from '../src/recognition/pool.ts';
-import { buildServer } from '../src/server.ts';
+import { listeningService } from './support/service.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 const TWO_KINGS = '6k1/8/8/8/8/8/8/K5K1 w - - 0 1';
@@ -45,20 +44,14 @@ after(async () => {
 
 /** The service on `engines`, with the live lines set as `live` says. */
 async function startService(engines: EnginePool, live: LiveAnalysisOptions) {
-  const logged: string[] = [];
-  const app = await buildServer({
+  const { app, base, logged } = await listeningService({
     recogniser,
     engines,
     https,
-    logSecret: randomBytes(32),
-    publicOrigin: 'https://localhost:8443',
     analysisMs: 100,
     limits: { ratePerMinute: 0 },
     live,
-    log: (line) => logged.push(line),
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `https://127.0.0.1:${(app.server.address() as { port: number }).port}`;
   return { app, base, logged };
 }
 

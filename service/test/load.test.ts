@@ -2,7 +2,6 @@
 // the pools on their own, then the service with real recognition and real engines under small,
 // bounded load.
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,7 +18,8 @@ import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool, type EnginePool, type EnginePoolOptions } from '../src/engine/pool.ts';
 import { toFen } from '../src/chess/squares.ts';
 import { CRASHED, createRecogniser, type Recogniser } from '../src/recognition/pool.ts';
-import { buildServer, type ServiceLimits } from '../src/server.ts';
+import type { ServiceLimits } from '../src/server.ts';
+import { listeningService } from './support/service.ts';
 import { moveFormParts, type Turn } from '../../protocol/form.ts';
 import { boardPhoto, prng, squaresOf } from './support/boards.ts';
 import { runningEngines } from './support/processes.ts';
@@ -330,19 +330,13 @@ async function startService(
   analysisMs?: number,
 ) {
   const https = await loadOrCreateCertificate(join(work, 'certs'));
-  const logged: string[] = [];
-  const app = await buildServer({
+  const { app, port, logged } = await listeningService({
     recogniser,
     engines,
     https,
-    logSecret: randomBytes(32),
-    publicOrigin: 'https://localhost:8443',
     analysisMs,
     limits: { ratePerMinute: 0, ...limits },
-    log: (line) => logged.push(line),
   });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const { port } = app.server.address() as { port: number };
   const agent = new Agent({ connect: { ca: https.cert }, connections: 64 });
 
   /** Posts a board; its answer, whether it is right, and how long it took. */

@@ -20,7 +20,8 @@ import { BUSY, Busy, type WorkOptions } from '../src/busy.ts';
 import type { Analysis, AnalyseOptions } from '../src/engine/analysis.ts';
 import type { EnginePool } from '../src/engine/pool.ts';
 import type { Recogniser, RecognitionResult } from '../src/recognition/pool.ts';
-import { buildServer, DEFAULT_LIMITS, type ServiceLimits } from '../src/server.ts';
+import { DEFAULT_LIMITS, type ServiceLimits } from '../src/server.ts';
+import { listeningService } from './support/service.ts';
 import type { Squares } from '../src/types.ts';
 
 const ORIGIN = 'https://moves.example:8443';
@@ -75,18 +76,11 @@ const engines: EnginePool = {
 /** The service on the stand-ins, with any limits of its own, on a port of its own. */
 async function startService(limits?: Partial<ServiceLimits>, log = logged) {
   // The browser build is served, so its static plugin is registered as in the real service.
-  const app = await buildServer({
-    recogniser,
-    engines,
-    https,
-    logSecret: secret,
-    publicOrigin: ORIGIN,
-    appDir,
-    limits,
-    log: (line) => log.push(line),
-  });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  return { app, port: (app.server.address() as { port: number }).port };
+  const { app, port } = await listeningService(
+    { recogniser, engines, https, logSecret: secret, publicOrigin: ORIGIN, appDir, limits },
+    log,
+  );
+  return { app, port };
 }
 
 before(async () => {
