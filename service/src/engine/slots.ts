@@ -96,6 +96,8 @@ export class EngineSlots {
       if (spare < 0) spare = slot;
     }
     if (spare < 0) return;
+    // A spare that does not start has already been ended and its slot emptied; the job that next
+    // needs the slot starts another and reports that failure to its own client.
     this.start(spare, timeoutMs).then(
       () => this.retireWhenIdle(spare),
       () => {},
