@@ -2,7 +2,7 @@
 // right, how many squares, how often a wrong position is answered without naming the wrong
 // squares, how often we refuse, and how long it takes on one core.
 //
-//   npm run bench:recognition [-- --only NAME] [-- --make]
+//   npm run bench:recognition [-- --only NAME-OR-PREFIX] [-- --make]
 //
 // --make only generates the pictures (into service/training/data/bench/, git-ignored).
 // --calibrate measures, on pictures of the same kinds made from other seeds, how the threshold
@@ -96,7 +96,7 @@ async function calibrate(): Promise<void> {
     '| threshold | boards wrong without a wrong square named | squares named a board | boards with more than 12 named |',
   );
   console.log('|---|---|---|---|');
-  for (const threshold of [0.5, 0.7, 0.8, 0.9, 0.95, 0.98, 0.99]) {
+  for (const threshold of [0.5, 0.7, 0.8, 0.9, 0.95, 0.98, 0.99, 0.995, 0.999]) {
     const silent = boards.filter((b) => b.wrong.some((s) => b.confidence[s] >= threshold)).length;
     const named = boards.map((b) => b.confidence.filter((p) => p < threshold).length);
     const mean = named.reduce((a, b) => a + b, 0) / boards.length;
@@ -109,7 +109,7 @@ async function calibrate(): Promise<void> {
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-const suites = SUITES.filter((s) => !only || s.name === only).map((s) =>
+const suites = SUITES.filter((s) => !only || s.name.startsWith(only)).map((s) =>
   calibrating ? forCalibration(s) : s,
 );
 if (process.argv.includes('--make')) {

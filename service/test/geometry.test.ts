@@ -2,19 +2,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import {
-  boardToPicture,
-  invert,
-  CANVAS_W,
-  CROP_H,
-  CROP_W,
+  canvasWidth,
   cropTensor,
-  project,
-  rectify,
-  SQ,
-  TOP,
-  LEFT,
-  type Quad,
-} from '../src/recognition/geometry.ts';
+  drawBoard,
+  PIECE_LAYOUT,
+  SQUARE_LAYOUT,
+} from '../src/recognition/boardCanvas.ts';
+import { boardToPicture, invert, project, type Quad } from '../src/recognition/geometry.ts';
 
 const tilted: Quad = [
   [40, 30],
@@ -44,7 +38,7 @@ describe('board geometry', () => {
     assert.ok(onLine(tilted[1], tilted[3], centre) < 1e-6);
   });
 
-  test('each crop holds its own square low in the frame, whatever the tilt', () => {
+  test('each crop holds its own square low in the frame, whatever the tilt and the layout', () => {
     // A picture whose every square has its own colour, drawn through the same tilted map.
     const width = 450;
     const height = 450;
@@ -58,15 +52,18 @@ describe('board geometry', () => {
         data.set([s * 3, 255 - s * 3, 100], (y * width + x) * 3);
       }
     }
-    const crops = cropTensor(rectify({ width, height, data }, tilted));
-    const plane = CROP_H * CROP_W;
-    for (const s of [0, 7, 27, 56, 63]) {
-      // The middle of the square sits 1.75 squares down the crop and 0.75 across.
-      const y = Math.round((TOP + 0.5) * SQ);
-      const x = Math.round((LEFT + 0.5) * SQ);
-      const red = (crops[s * 3 * plane + y * CROP_W + x] + 0.5) * 255;
-      assert.ok(Math.abs(red - s * 3) < 2, `square ${s} reads ${red}`);
+    for (const layout of [SQUARE_LAYOUT, PIECE_LAYOUT]) {
+      const squares = [0, 7, 27, 56, 63];
+      const crops = cropTensor(drawBoard({ width, height, data }, tilted, layout), layout, squares);
+      const plane = layout.cropH * layout.cropW;
+      squares.forEach((s, i) => {
+        // The middle of the square sits half a square below the margin above it.
+        const y = Math.round((layout.top + 0.5) * layout.sq);
+        const x = Math.round((layout.left + 0.5) * layout.sq);
+        const red = (crops[i * 3 * plane + y * layout.cropW + x] + 0.5) * 255;
+        assert.ok(Math.abs(red - s * 3) < 2, `square ${s} reads ${red} at ${layout.sq} pixels`);
+      });
+      assert.equal(canvasWidth(layout), 8.5 * layout.sq);
     }
-    assert.equal(CANVAS_W, 8.5 * SQ);
   });
 });

@@ -153,7 +153,11 @@ test('board pictures drawn by the workers while they read are the ones asked for
 });
 
 const modelFolders: { name: string; files: string[]; reads: boolean }[] = [
-  { name: 'a copy of the committed models', files: ['corners.onnx', 'squares.onnx'], reads: true },
+  {
+    name: 'a copy of the committed models',
+    files: ['corners.onnx', 'squares.onnx', 'pieces.onnx'],
+    reads: true,
+  },
   { name: 'a folder without models', files: [], reads: false },
 ];
 for (const { name, files, reads } of modelFolders) {

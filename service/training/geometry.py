@@ -1,4 +1,5 @@
-"""The picture geometry both models see, kept in step with service/src/recognition/geometry.ts.
+"""The picture geometry the models see, kept in step with service/src/recognition/geometry.ts
+and boardCanvas.ts.
 
 The service does the same steps in TypeScript; any change here must be made there too, or the
 models will be fed pictures unlike the ones they learnt from.
@@ -89,3 +90,39 @@ def crops(canvas: np.ndarray) -> np.ndarray:
         for c in range(8):
             out[r * 8 + c] = canvas[r * SQ : r * SQ + CROP_H, c * SQ : c * SQ + CROP_W]
     return out
+
+
+# Piece model, for boards whose pieces stand up: the board rectified again at PIECE_SQ pixels a
+# square, finer than the square model's, with PIECE_TOP squares above the top row, so that the
+# crop of a square on the back rank still reaches the top of a king seen at 50 degrees.
+PIECE_SQ = 32
+PIECE_LEFT = 0.25
+PIECE_TOP = 2.0
+PIECE_CANVAS_W = int((8 + 2 * PIECE_LEFT) * PIECE_SQ)
+PIECE_CANVAS_H = int((8 + PIECE_TOP + 0.25) * PIECE_SQ)
+PIECE_CROP_W = int(1.5 * PIECE_SQ)
+PIECE_CROP_H = int((PIECE_TOP + 1.25) * PIECE_SQ)
+
+
+def rectify_pieces(work: np.ndarray, corners: np.ndarray) -> np.ndarray:
+    """The piece canvas, PIECE_CANVAS_H x PIECE_CANVAS_W x 3 uint8, sampled once a pixel: at
+    this size a square has about as many pixels as in the work picture, so there is nothing to
+    average."""
+    board_to_picture = homography(BOARD_CORNERS, corners)
+    k = 1.0 / PIECE_SQ
+    canvas_to_board = np.array([[k, 0, k / 2 - PIECE_LEFT], [0, k, k / 2 - PIECE_TOP], [0, 0, 1]])
+    to_index = np.array([[1, 0, -0.5], [0, 1, -0.5], [0, 0, 1]])
+    m = to_index @ board_to_picture @ canvas_to_board
+    return cv2.warpPerspective(
+        work,
+        m,
+        (PIECE_CANVAS_W, PIECE_CANVAS_H),
+        flags=cv2.INTER_LINEAR | cv2.WARP_INVERSE_MAP,
+        borderMode=cv2.BORDER_REPLICATE,
+    )
+
+
+def piece_crop(canvas: np.ndarray, square: int) -> np.ndarray:
+    """PIECE_CROP_H x PIECE_CROP_W x 3 for one square, counted row by row from the top-left."""
+    r, c = divmod(square, 8)
+    return canvas[r * PIECE_SQ : r * PIECE_SQ + PIECE_CROP_H, c * PIECE_SQ : c * PIECE_SQ + PIECE_CROP_W]

@@ -1,4 +1,4 @@
-"""The two networks. Only Conv, BatchNorm (folded on export), Relu, MaxPool, Resize, Gemm,
+"""The three networks. Only Conv, BatchNorm (folded on export), Relu, MaxPool, Resize, Gemm,
 Softmax and Sigmoid, so the exported files run on every ONNX runtime we may want, phones too."""
 import torch
 import torch.nn as nn
@@ -90,3 +90,39 @@ class CornerOutputs(nn.Module):
         heat, present = self.net(x)
         n = heat.shape[0]
         return torch.softmax(heat.reshape(n, 4, HEAT * HEAT), dim=2), torch.sigmoid(present)
+
+
+class PieceNet(nn.Module):
+    """The kind of a standing piece, from a finer and taller crop than the square model's, and
+    whether the piece stands at all: a flat picture's pieces do not, and there this model has
+    nothing to add to the square model."""
+
+    def __init__(self) -> None:
+        super().__init__()
+        self.features = nn.Sequential(
+            block(3, 16), nn.MaxPool2d(2),  # 52 x 24
+            block(16, 32), nn.MaxPool2d(2),  # 26 x 12
+            block(32, 64), nn.MaxPool2d(2),  # 13 x 6
+            block(64, 128), nn.MaxPool2d(2),  # 6 x 3
+        )
+        self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(128 * 6 * 3, 256), nn.ReLU(inplace=True))
+        self.drop = nn.Dropout(0.2)
+        self.kind = nn.Linear(256, 12)
+        self.standing = nn.Linear(256, 1)
+
+    def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+        h = self.drop(self.hidden(self.features(x)))
+        return self.kind(h), self.standing(h)
+
+
+class PieceOutputs(nn.Module):
+    """What the service runs: 12 kind probabilities (in the order of CLASSES without the empty
+    square) and the probability that the piece stands up."""
+
+    def __init__(self, net: PieceNet) -> None:
+        super().__init__()
+        self.net = net
+
+    def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+        kind, standing = self.net(x)
+        return torch.softmax(kind, dim=1), torch.sigmoid(standing)

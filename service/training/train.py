@@ -21,7 +21,9 @@ import torch.nn.functional as F
 from torch.utils.data import DataLoader, Dataset
 
 import geometry as g
-from models import CornerNet, CornerOutputs, SquareNet, SquareProbabilities
+from augment import load_rgb, photometric, restyle
+from models import CornerNet, CornerOutputs, PieceNet, PieceOutputs, SquareNet, SquareProbabilities
+from pieces import PieceData, collate as piece_collate, piece_loss
 
 torch.use_deterministic_algorithms(True)
 
@@ -35,31 +37,6 @@ def read_labels(folders: list[str]) -> list[dict]:
                 item["path"] = str(Path(folder, item["file"]))
                 items.append(item)
     return items
-
-
-def load_rgb(path: str) -> np.ndarray:
-    bgr = cv2.imread(path, cv2.IMREAD_COLOR)
-    if bgr is None:
-        raise ValueError(f"unreadable picture {path}")
-    return cv2.cvtColor(bgr, cv2.COLOR_BGR2RGB)
-
-
-def photometric(rgb: np.ndarray, rng: np.random.Generator) -> np.ndarray:
-    """Light changes the generators may not have made: contrast, brightness, colour, grey."""
-    x = rgb.astype(np.float32)
-    if rng.random() < 0.15:
-        x = np.repeat(x.mean(axis=2, keepdims=True), 3, axis=2)
-    gain = rng.uniform(0.7, 1.3)
-    bias = rng.uniform(-30, 30)
-    tint = rng.uniform(0.9, 1.1, size=3)
-    x = (x - 128) * gain + 128 + bias
-    x = x * tint
-    if rng.random() < 0.2:
-        k = rng.choice([3, 5])
-        x = cv2.GaussianBlur(x, (k, k), 0)
-    if rng.random() < 0.3:
-        x = x + rng.normal(0, rng.uniform(2, 8), x.shape)
-    return np.clip(x, 0, 255).astype(np.uint8)
 
 
 # ---------------------------------------------------------------------------------------------
@@ -235,33 +212,6 @@ class SquareData(Dataset):
         return x, torch.from_numpy(labels[keep])
 
 
-def restyle(crop: np.ndarray, rng: np.random.Generator) -> np.ndarray:
-    """One square drawn a little otherwise: mirrored, with thinner or bolder strokes, a shade
-    larger or smaller, softer or crisper. Piece sets differ from each other in just these ways,
-    so a model that has seen them varied meets a set it never saw half way."""
-    if rng.random() < 0.5:
-        crop = crop[:, ::-1]
-    kernel = np.ones((2, 2), np.uint8)
-    r = rng.random()
-    if r < 0.15:
-        crop = cv2.erode(crop, kernel)
-    elif r < 0.3:
-        crop = cv2.dilate(crop, kernel)
-    if rng.random() < 0.4:
-        h, w = crop.shape[:2]
-        scale = rng.uniform(0.9, 1.1)
-        m = cv2.getRotationMatrix2D((w / 2, h - 0.75 * g.SQ), rng.uniform(-4, 4), scale)
-        m[:, 2] += rng.uniform(-1.5, 1.5, size=2)
-        crop = cv2.warpAffine(crop, m, (w, h), borderMode=cv2.BORDER_REPLICATE)
-    r = rng.random()
-    if r < 0.15:
-        crop = cv2.GaussianBlur(crop, (3, 3), 0)
-    elif r < 0.3:
-        soft = cv2.GaussianBlur(crop, (3, 3), 0).astype(np.int16)
-        crop = np.clip(2 * crop.astype(np.int16) - soft, 0, 255).astype(np.uint8)
-    return np.ascontiguousarray(crop)
-
-
 def collate(batch):
     return torch.cat([b[0] for b in batch]), torch.cat([b[1] for b in batch])
 
@@ -330,9 +280,11 @@ def main() -> None:
     ap.add_argument("--seed", type=int, default=20261220)
     ap.add_argument("--corner-epochs", type=int, default=10)
     ap.add_argument("--square-epochs", type=int, default=4)
+    ap.add_argument("--piece-epochs", type=int, default=6)
+    ap.add_argument("--piece-lr", type=float, default=3e-3, help="the piece model's peak learning rate")
     ap.add_argument("--threads", type=int, default=max(1, (os.cpu_count() or 2) // 2))
     ap.add_argument("--workers", type=int, default=4)
-    ap.add_argument("--only", choices=["corners", "squares"], default=None)
+    ap.add_argument("--only", choices=["corners", "squares", "pieces"], default=None)
     ap.add_argument("--resume", help="a folder whose .pt weights to start from")
     ap.add_argument("--limit", type=int, default=0, help="train on only the first N pictures")
     ap.add_argument("--all-splits", action="store_true", help="use every picture, not only the train split")
@@ -367,6 +319,14 @@ def main() -> None:
         run("squares", squares, data, square_loss, args.square_epochs, 16, 3e-3, args.workers, args.seed, collate_fn=collate)
         torch.save(squares.state_dict(), out / "squares.pt")
         export(SquareProbabilities(squares), torch.zeros(1, 3, g.CROP_H, g.CROP_W), out / "squares.onnx", ["probabilities"])
+    if args.only in (None, "pieces"):
+        pieces = PieceNet()
+        if args.resume:
+            pieces.load_state_dict(torch.load(Path(args.resume, "pieces.pt")))
+        data = PieceData([it for it in items if it["board"].strip(".")], args.seed, jitter=0.012)
+        run("pieces", pieces, data, piece_loss, args.piece_epochs, 16, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate)
+        torch.save(pieces.state_dict(), out / "pieces.pt")
+        export(PieceOutputs(pieces), torch.zeros(1, 3, g.PIECE_CROP_H, g.PIECE_CROP_W), out / "pieces.onnx", ["kinds", "standing"])
     print("models written to", out)
 
 

@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Makes the committed recognition models from nothing: gathers the piece sets, generates the
-# training pictures from a seed, trains both networks and writes them to service/models/.
+# training pictures from a seed, trains the three networks and writes them to service/models/.
 #
 #   npm run train                 the full run (two to three hours on 15 cores)
 #   npm run test:training         a one-epoch run on a handful of pictures, into a temp folder
@@ -20,9 +20,9 @@ if [[ -n "${SMOKE:-}" ]]; then
   trap 'rm -rf "$OUT"' EXIT
   # The committed test pictures stand in for generated ones: CI has no piece sets or POV-Ray.
   $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/models" \
-    --corner-epochs 1 --square-epochs 1 --workers 0 --threads 2
-  test -s "$OUT/models/corners.onnx" && test -s "$OUT/models/squares.onnx"
-  echo "smoke training wrote both models"
+    --corner-epochs 1 --square-epochs 1 --piece-epochs 1 --workers 0 --threads 2
+  for model in corners squares pieces; do test -s "$OUT/models/$model.onnx"; done
+  echo "smoke training wrote the three models"
   exit 0
 fi
 
@@ -35,12 +35,16 @@ $PY sources.py
 [[ -s $DATA/2d-varied/labels.jsonl ]] || $PY gen2d.py --out $DATA/2d-varied --count "${COUNT_2D:-14000}" --seed $((SEED + 2)) --split train --category mix --vary --jobs "$JOBS"
 [[ -s $DATA/3d-varied/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d-varied --count "${COUNT_3D_VARIED:-2000}" --seed $((SEED + 1)) --split train --vary --jobs "$JOBS"
 
-# The two models train side by side. The 3D renders are listed twice: they are the hardest
-# pictures and would otherwise be a tenth of the whole.
-$PY -u train.py --data $DATA/2d $DATA/3d $DATA/3d --out ../models --seed "$SEED" --only corners \
-  --threads 4 --workers 2 "$@" > data/train-corners.log 2>&1 &
+# The square model trains beside the other two, which go one after the other. The 3D renders
+# are listed twice: they are the hardest pictures and would otherwise be a tenth of the whole.
+{
+  $PY -u train.py --data $DATA/2d $DATA/3d $DATA/3d --out ../models --seed "$SEED" --only corners \
+    --threads 4 --workers 2 "$@" > data/train-corners.log 2>&1
+  $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
+    --seed "$SEED" --only pieces --piece-epochs 8 --threads 4 --workers 2 "$@" > data/train-pieces.log 2>&1
+} &
 $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
   --seed "$SEED" --only squares --square-epochs 5 \
   --threads $(($(nproc) - 5 > 1 ? $(nproc) - 5 : 1)) --workers 5 "$@" > data/train-squares.log 2>&1 &
 wait %1 && wait %2
-tail -n 2 data/train-corners.log data/train-squares.log
+tail -n 2 data/train-corners.log data/train-pieces.log data/train-squares.log

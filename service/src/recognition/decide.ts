@@ -18,6 +18,12 @@ const BLACK_PAWN = 12;
  * the wrong squares but names more right ones and refuses more boards.
  */
 export const UNCERTAIN = 0.99;
+/**
+ * The same for a board whose pieces stand up. The piece model is surer of its mistakes on a
+ * piece family it never saw than the square model is on a flat set it never saw, so it must be
+ * surer still before a square goes unnamed.
+ */
+export const STANDING_UNCERTAIN = 0.999;
 
 /**
  * A change the legality checks may make to honour the side to move only when it costs less

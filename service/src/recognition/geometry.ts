@@ -1,4 +1,4 @@
-// The picture geometry both models were trained on, step for step as in
+// The picture geometry the models were trained on, step for step as in
 // `service/training/geometry.py`: a change on one side must be made on the other.
 
 /** The corner model's input: the picture stretched to INNER², centred on a NET² canvas. */
@@ -7,14 +7,6 @@ export const INNER = 224;
 export const PAD = (NET - INNER) / 2;
 export const HEAT = 64;
 
-/** The rectified board: SQ pixels a square, with room above the top row for standing pieces. */
-export const SQ = 24;
-export const LEFT = 0.25;
-export const TOP = 1.25;
-export const CANVAS_W = (8 + 2 * LEFT) * SQ;
-export const CANVAS_H = (8 + TOP + 0.25) * SQ;
-export const CROP_W = 1.5 * SQ;
-export const CROP_H = 2.5 * SQ;
 /** Pictures are decoded to at most this side before anything else. */
 export const WORK_SIDE = 512;
 
@@ -100,99 +92,6 @@ export function invert(h: Homography): Homography {
 export function project(h: Homography, x: number, y: number): Point {
   const w = h[6] * x + h[7] * y + h[8];
   return [(h[0] * x + h[1] * y + h[2]) / w, (h[3] * x + h[4] * y + h[5]) / w];
-}
-
-/**
- * The board canvas (CANVAS_W x CANVAS_H, RGB) from a quad in the picture's pixels. Each canvas
- * pixel averages four bilinear samples, as the trainer draws at twice the size and halves, so a
- * board larger than the canvas is averaged rather than point-sampled. Outside the picture the
- * nearest edge pixel stands in.
- */
-export function rectify(picture: Rgb, quad: Quad): Uint8Array {
-  const { width, height, data } = picture;
-  const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = boardToPicture(quad);
-  const out = new Uint8Array(CANVAS_W * CANVAS_H * 3);
-  const k = 1 / (2 * SQ);
-  const maxX = width - 1;
-  const maxY = height - 1;
-  let o = 0;
-  for (let j = 0; j < CANVAS_H; j++) {
-    for (let i = 0; i < CANVAS_W; i++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let d = 0; d < 4; d++) {
-        const bx = (2 * i + (d & 1) + 0.5) * k - LEFT;
-        const by = (2 * j + (d >> 1) + 0.5) * k - TOP;
-        const w = h6 * bx + h7 * by + h8;
-        // Pixel centres sit at +0.5 in picture coordinates.
-        const fx = (h0 * bx + h1 * by + h2) / w - 0.5;
-        const fy = (h3 * bx + h4 * by + h5) / w - 0.5;
-        const x0 = Math.floor(fx);
-        const y0 = Math.floor(fy);
-        const ax = fx - x0;
-        const ay = fy - y0;
-        const xa = x0 < 0 ? 0 : x0 > maxX ? maxX : x0;
-        const xb = x0 + 1 < 0 ? 0 : x0 + 1 > maxX ? maxX : x0 + 1;
-        const ya = (y0 < 0 ? 0 : y0 > maxY ? maxY : y0) * width;
-        const yb = (y0 + 1 < 0 ? 0 : y0 + 1 > maxY ? maxY : y0 + 1) * width;
-        const p00 = (ya + xa) * 3;
-        const p10 = (ya + xb) * 3;
-        const p01 = (yb + xa) * 3;
-        const p11 = (yb + xb) * 3;
-        const w00 = (1 - ax) * (1 - ay);
-        const w10 = ax * (1 - ay);
-        const w01 = (1 - ax) * ay;
-        const w11 = ax * ay;
-        r += data[p00] * w00 + data[p10] * w10 + data[p01] * w01 + data[p11] * w11;
-        g += data[p00 + 1] * w00 + data[p10 + 1] * w10 + data[p01 + 1] * w01 + data[p11 + 1] * w11;
-        b += data[p00 + 2] * w00 + data[p10 + 2] * w10 + data[p01 + 2] * w01 + data[p11 + 2] * w11;
-      }
-      // Uint8Array stores round half up only with Math.round; a plain store would truncate.
-      out[o++] = Math.round(r / 4);
-      out[o++] = Math.round(g / 4);
-      out[o++] = Math.round(b / 4);
-    }
-  }
-  return out;
-}
-
-/**
- * The 64 crops as the square model's input: 64 x 3 x CROP_H x CROP_W, values in -0.5..0.5,
- * followed, with `mirrored`, by the same 64 mirrored left to right.
- */
-export function cropTensor(canvas: Uint8Array, mirrored = false): Float32Array {
-  const plane = CROP_H * CROP_W;
-  const out = new Float32Array((mirrored ? 128 : 64) * 3 * plane);
-  for (let m = 0; m < (mirrored ? 2 : 1); m++) {
-    for (let r = 0; r < 8; r++) {
-      for (let c = 0; c < 8; c++) {
-        fillCrop(out, (m * 64 + r * 8 + c) * 3 * plane, canvas, r, c, m === 1);
-      }
-    }
-  }
-  return out;
-}
-
-function fillCrop(
-  out: Float32Array,
-  base: number,
-  canvas: Uint8Array,
-  r: number,
-  c: number,
-  mirrored: boolean,
-): void {
-  const plane = CROP_H * CROP_W;
-  for (let y = 0; y < CROP_H; y++) {
-    const row = ((r * SQ + y) * CANVAS_W + c * SQ) * 3;
-    for (let x = 0; x < CROP_W; x++) {
-      const p = row + x * 3;
-      const q = base + y * CROP_W + (mirrored ? CROP_W - 1 - x : x);
-      out[q] = canvas[p] / 255 - 0.5;
-      out[q + plane] = canvas[p + 1] / 255 - 0.5;
-      out[q + 2 * plane] = canvas[p + 2] / 255 - 0.5;
-    }
-  }
 }
 
 /** The corner model's input, 1 x 3 x NET x NET, from the picture already stretched to INNER². */

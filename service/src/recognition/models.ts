@@ -1,6 +1,7 @@
 import * as ort from 'onnxruntime-node';
 
-import { CROP_H, CROP_W, HEAT, NET } from './geometry.ts';
+import { PIECE_LAYOUT, SQUARE_LAYOUT, type BoardLayout } from './boardCanvas.ts';
+import { HEAT, NET } from './geometry.ts';
 
 /** The trained files, committed beside the service; `service/training/` makes them. */
 export const MODEL_DIR = new URL('../../models/', import.meta.url);
@@ -10,7 +11,20 @@ export interface Models {
   corners(input: Float32Array): Promise<{ heat: Float32Array; board: number }>;
   /** 13 probabilities a square (empty, then `KQRBNPkqrbnp`) for each crop of the input. */
   squares(input: Float32Array): Promise<Float32Array>;
+  /**
+   * For each crop of a piece, 12 probabilities of its kind (`KQRBNPkqrbnp`), and the
+   * probability that it stands up, as on a real board, rather than being drawn flat.
+   */
+  pieces(input: Float32Array): Promise<{ kinds: Float32Array; standing: Float32Array }>;
 }
+
+const crops = (input: Float32Array, layout: BoardLayout) =>
+  new ort.Tensor('float32', input, [
+    input.length / (3 * layout.cropH * layout.cropW),
+    3,
+    layout.cropH,
+    layout.cropW,
+  ]);
 
 /**
  * One thread a session: the service runs a recogniser per core, and threads inside each would
@@ -22,10 +36,11 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
   };
-  const [corners, squares] = await Promise.all([
-    ort.InferenceSession.create(new URL('corners.onnx', dir).pathname, options),
-    ort.InferenceSession.create(new URL('squares.onnx', dir).pathname, options),
-  ]);
+  const [corners, squares, pieces] = await Promise.all(
+    ['corners.onnx', 'squares.onnx', 'pieces.onnx'].map((file) =>
+      ort.InferenceSession.create(new URL(file, dir).pathname, options),
+    ),
+  );
   return {
     async corners(input) {
       const out = await corners.run({ input: new ort.Tensor('float32', input, [1, 3, NET, NET]) });
@@ -34,15 +49,15 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
       return { heat, board: (out.board.data as Float32Array)[0] };
     },
     async squares(input) {
-      const out = await squares.run({
-        input: new ort.Tensor('float32', input, [
-          input.length / (3 * CROP_H * CROP_W),
-          3,
-          CROP_H,
-          CROP_W,
-        ]),
-      });
+      const out = await squares.run({ input: crops(input, SQUARE_LAYOUT) });
       return out.probabilities.data as Float32Array;
+    },
+    async pieces(input) {
+      const out = await pieces.run({ input: crops(input, PIECE_LAYOUT) });
+      return {
+        kinds: out.kinds.data as Float32Array,
+        standing: out.standing.data as Float32Array,
+      };
     },
   };
 }

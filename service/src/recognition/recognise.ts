@@ -2,18 +2,11 @@ import sharp from 'sharp';
 
 import type { Turn } from '../../../protocol/form.ts';
 import type { SquareName, Squares } from '../types.ts';
-import { decidePosition, type Reading } from './decide.ts';
-import {
-  cornerTensor,
-  cropTensor,
-  decodeCorners,
-  INNER,
-  rectify,
-  WORK_SIDE,
-  type Quad,
-  type Rgb,
-} from './geometry.ts';
+import { decidePosition, STANDING_UNCERTAIN, UNCERTAIN, type Reading } from './decide.ts';
+import { PIECE_LAYOUT } from './boardCanvas.ts';
+import { cornerTensor, decodeCorners, INNER, WORK_SIDE, type Quad, type Rgb } from './geometry.ts';
 import { loadModels, type Models } from './models.ts';
+import { PROBES, readSquares } from './readSquares.ts';
 import { refineQuad } from './refine.ts';
 
 export type RecognitionResult =
@@ -103,6 +96,10 @@ export async function prepare(modelDir?: URL): Promise<void> {
     .jpeg()
     .toBuffer();
   await recognise(jpeg, false);
+  // An empty board never reaches the piece model, which would otherwise be cold on the first
+  // real board that does.
+  const { cropH, cropW } = PIECE_LAYOUT;
+  await (await models).pieces(new Float32Array(PROBES * 3 * cropH * cropW));
 }
 
 export async function recognise(
@@ -113,33 +110,28 @@ export async function recognise(
   const picture = await decode(image);
   if (Math.min(picture.width, picture.height) < MIN_SIDE)
     return { found: false, reason: TOO_SMALL };
-  const { corners, squares } = await (models ??= loadModels());
+  const loaded = await (models ??= loadModels());
 
-  const located = await corners(cornerTensor(picture.stretched));
+  const located = await loaded.corners(cornerTensor(picture.stretched));
   if (located.board < MIN_BOARD) return { found: false, reason: NO_BOARD };
   const rough = decodeCorners(located.heat, picture.work.width, picture.work.height).quad;
   if (!isPlausibleQuad(rough, picture.work)) return { found: false, reason: NO_BOARD };
   const quad = refineQuad(picture.work, rough);
 
-  const seen = meanOfMirrors(await squares(cropTensor(rectify(picture.work, quad), true)));
+  const { probabilities: seen, standing } = await readSquares(loaded, picture.work, quad);
+  const threshold = standing ? STANDING_UNCERTAIN : UNCERTAIN;
   // The picture's top-left square is a8 from White's side, h1 from Black's; the board is a8 first.
   const probabilities = flipped ? reverseSquares(seen) : seen;
-  const { squares: decided, uncertain, confidence } = decidePosition(probabilities, turn);
+  const {
+    squares: decided,
+    uncertain,
+    confidence,
+  } = decidePosition(probabilities, turn, threshold);
   if (uncertain.length > MAX_UNCERTAIN) return { found: false, reason: UNCLEAR };
   // The other side costs one more decision, a few milliseconds, and is what lets the answer say
   // that the board was photographed from the side the user did not choose.
-  const turned = decidePosition(reverseSquares(probabilities), turn);
+  const turned = decidePosition(reverseSquares(probabilities), turn, threshold);
   return { found: true, squares: decided, uncertain, confidence, turned };
-}
-
-/**
- * A piece is the same piece mirrored, and piece sets differ in which way their knights look:
- * reading each square both ways and averaging is steadier on sets the model never saw.
- */
-function meanOfMirrors(probabilities: Float32Array): Float32Array {
-  const out = new Float32Array(64 * 13);
-  for (let i = 0; i < out.length; i++) out[i] = (probabilities[i] + probabilities[i + 64 * 13]) / 2;
-  return out;
 }
 
 function reverseSquares(probabilities: Float32Array): Float32Array {

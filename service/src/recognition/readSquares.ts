@@ -1,0 +1,76 @@
+import { ALL_SQUARES, cropTensor, drawBoard, PIECE_LAYOUT, SQUARE_LAYOUT } from './boardCanvas.ts';
+import type { Quad, Rgb } from './geometry.ts';
+import type { Models } from './models.ts';
+
+/** A square at least this sure to be empty is not worth the piece model's time. */
+const SURELY_EMPTY = 0.9;
+/** How many of the surest pieces are asked whether the pieces stand up. */
+export const PROBES = 3;
+
+/**
+ * 13 probabilities a square (empty, then `KQRBNPkqrbnp`), the picture's top-left square first,
+ * and whether the pieces stand up, as on a real board.
+ *
+ * A flat board is read by the square model alone, each square also mirrored, since piece sets
+ * differ in which way their knights look and the mean of both is steadier on a set the model
+ * never saw. Standing pieces are too small in its crops to tell a bishop from a pawn: there the
+ * square model only says which squares are occupied, and the piece model, on finer and taller
+ * crops, says what stands on them. A few of the surest pieces tell which kind of board it is,
+ * so a flat board pays for three piece crops, not for all of them.
+ */
+export async function readSquares(
+  models: Models,
+  work: Rgb,
+  quad: Quad,
+): Promise<{ probabilities: Float32Array; standing: boolean }> {
+  const canvas = drawBoard(work, quad, SQUARE_LAYOUT);
+  const seen = await models.squares(cropTensor(canvas, SQUARE_LAYOUT));
+  const candidates = ALL_SQUARES.filter((s) => seen[s * 13] < SURELY_EMPTY).sort(
+    (a, b) => seen[a * 13] - seen[b * 13],
+  );
+  if (candidates.length) {
+    const pieceCanvas = drawBoard(work, quad, PIECE_LAYOUT);
+    const probe = await models.pieces(
+      cropTensor(pieceCanvas, PIECE_LAYOUT, candidates.slice(0, PROBES)),
+    );
+    const standing = probe.standing.reduce((sum, p) => sum + p, 0) / probe.standing.length;
+    if (standing >= 0.5) {
+      const rest = candidates.slice(PROBES);
+      const kinds = rest.length
+        ? concat(
+            probe.kinds,
+            (await models.pieces(cropTensor(pieceCanvas, PIECE_LAYOUT, rest))).kinds,
+          )
+        : probe.kinds;
+      return { probabilities: withKinds(seen, candidates, kinds), standing: true };
+    }
+  }
+  const mirrored = await models.squares(cropTensor(canvas, SQUARE_LAYOUT, ALL_SQUARES, [true]));
+  return { probabilities: seen.map((p, i) => (p + mirrored[i]) / 2), standing: false };
+}
+
+function concat(a: Float32Array, b: Float32Array): Float32Array {
+  const out = new Float32Array(a.length + b.length);
+  out.set(a);
+  out.set(b, a.length);
+  return out;
+}
+
+/**
+ * The square model's occupancy, and on the given squares the piece model's kinds weighed with
+ * the square model's at half the weight: on held-out 3D boards the pair reads slightly more
+ * squares right than either alone.
+ */
+function withKinds(seen: Float32Array, squares: number[], kinds: Float32Array): Float32Array {
+  const out = Float32Array.from(seen);
+  squares.forEach((s, i) => {
+    const occupied = 1 - seen[s * 13];
+    const weighed = Array.from(
+      { length: 12 },
+      (_, k) => kinds[i * 12 + k] * Math.sqrt(seen[s * 13 + 1 + k] / Math.max(occupied, 1e-9)),
+    );
+    const total = weighed.reduce((sum, p) => sum + p, 0) || 1;
+    weighed.forEach((p, k) => (out[s * 13 + 1 + k] = (occupied * p) / total));
+  });
+  return out;
+}

@@ -1,0 +1,96 @@
+// Which model reads which square: stand-in models that read the square a crop was cut from out
+// of its colour, so a crop given to the wrong square, or a kind given to the wrong crop, shows.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+
+import { PIECE_LAYOUT, SQUARE_LAYOUT, type BoardLayout } from '../src/recognition/boardCanvas.ts';
+import type { Quad, Rgb } from '../src/recognition/geometry.ts';
+import type { Models } from '../src/recognition/models.ts';
+import { readSquares } from '../src/recognition/readSquares.ts';
+
+const SIDE = 256;
+const quad: Quad = [
+  [0, 0],
+  [SIDE, 0],
+  [SIDE, SIDE],
+  [0, SIDE],
+];
+
+/** Each square in its own shade of red: square s (a8 first) at 3s. */
+function board(): Rgb {
+  const data = new Uint8Array(SIDE * SIDE * 3);
+  const square = SIDE / 8;
+  for (let y = 0; y < SIDE; y++) {
+    for (let x = 0; x < SIDE; x++) {
+      const s = Math.floor(y / square) * 8 + Math.floor(x / square);
+      data.set([s * 3, 128, 128], (y * SIDE + x) * 3);
+    }
+  }
+  return { width: SIDE, height: SIDE, data };
+}
+
+/** The squares each crop of the input was cut from, read at its square's middle. */
+function squaresOf(input: Float32Array, layout: BoardLayout): number[] {
+  const plane = layout.cropH * layout.cropW;
+  const y = Math.round((layout.top + 0.5) * layout.sq);
+  const x = Math.round((layout.left + 0.5) * layout.sq);
+  return Array.from({ length: input.length / (3 * plane) }, (_, i) =>
+    Math.round(((input[i * 3 * plane + y * layout.cropW + x] + 0.5) * 255) / 3),
+  );
+}
+
+const OCCUPIED = new Set([0, 4, 12, 27, 36, 52, 60, 63]);
+
+/** The square model sees OCCUPIED as pieces of no clear kind; the piece model knows the kind. */
+function models(standing: number, calls: string[]): Models {
+  return {
+    corners: () => Promise.reject(new Error('not used')),
+    async squares(input) {
+      const squares = squaresOf(input, SQUARE_LAYOUT);
+      calls.push(`squares ${squares.length}`);
+      const out = new Float32Array(squares.length * 13);
+      squares.forEach((s, i) => {
+        const empty = OCCUPIED.has(s) ? 0.04 : 0.99;
+        out[i * 13] = empty;
+        for (let k = 1; k < 13; k++) out[i * 13 + k] = (1 - empty) / 12;
+      });
+      return out;
+    },
+    async pieces(input) {
+      const squares = squaresOf(input, PIECE_LAYOUT);
+      calls.push(`pieces ${squares.length}`);
+      const kinds = new Float32Array(squares.length * 12);
+      squares.forEach((s, i) => (kinds[i * 12 + (s % 12)] = 1));
+      return { kinds, standing: new Float32Array(squares.length).fill(standing) };
+    },
+  };
+}
+
+const best = (p: Float32Array, s: number) => {
+  const row = Array.from(p.subarray(s * 13, s * 13 + 13));
+  return row.indexOf(Math.max(...row));
+};
+
+describe('reading the squares', () => {
+  test('standing pieces take their kinds from the piece model, square by square', async () => {
+    const calls: string[] = [];
+    const { probabilities, standing } = await readSquares(models(0.9, calls), board(), quad);
+    assert.equal(standing, true);
+    // Three pieces asked first, the other five after, and no mirrored pass.
+    assert.deepEqual(calls, ['squares 64', 'pieces 3', 'pieces 5']);
+    for (let s = 0; s < 64; s++) {
+      assert.equal(best(probabilities, s), OCCUPIED.has(s) ? 1 + (s % 12) : 0, `square ${s}`);
+      const total = probabilities.subarray(s * 13, s * 13 + 13).reduce((a, b) => a + b, 0);
+      assert.ok(Math.abs(total - 1) < 1e-5, `square ${s} sums to ${total}`);
+    }
+  });
+
+  test('a flat board keeps the square model, read as it is and mirrored', async () => {
+    const calls: string[] = [];
+    const { probabilities, standing } = await readSquares(models(0.1, calls), board(), quad);
+    assert.equal(standing, false);
+    assert.deepEqual(calls, ['squares 64', 'pieces 3', 'squares 64']);
+    for (const s of OCCUPIED)
+      assert.ok(Math.abs(probabilities[s * 13 + 1 + (s % 12)] - 0.08) < 1e-6);
+  });
+});
