@@ -5,6 +5,7 @@ import {
   canvasWidth,
   cropTensor,
   drawBoard,
+  drawnCropTensor,
   PIECE_LAYOUT,
   SQUARE_LAYOUT,
 } from '../src/recognition/boardCanvas.ts';
@@ -64,6 +65,12 @@ describe('board geometry', () => {
         assert.ok(Math.abs(red - s * 3) < 2, `square ${s} reads ${red} at ${layout.sq} pixels`);
       });
       assert.equal(canvasWidth(layout), 8.5 * layout.sq);
+      // Drawn one crop at a time, straight from the picture, they are the same crops.
+      const drawn = drawnCropTensor({ width, height, data }, tilted, layout, squares);
+      assert.ok(
+        drawn.every((v, i) => v === crops[i]),
+        `crops drawn alone at ${layout.sq} pixels`,
+      );
     }
   });
 });

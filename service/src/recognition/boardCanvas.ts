@@ -39,27 +39,44 @@ export const PIECE_LAYOUT: BoardLayout = {
   cropH: 104,
 };
 
+/** A rectangle of a canvas, in its pixels. */
+export interface Region {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** Where a square's crop lies on its canvas. */
+export function cropRegion(layout: BoardLayout, square: number): Region {
+  const { sq, cropW, cropH } = layout;
+  return { x: (square % 8) * sq, y: Math.floor(square / 8) * sq, width: cropW, height: cropH };
+}
+
 /**
- * The board canvas (RGB) from a quad in the picture's pixels. Each canvas pixel averages
+ * The board canvas (RGB), or the given region of it, from a quad in the picture's pixels. Each canvas pixel averages
  * samples² bilinear samples, as the trainer draws at that many times the size and shrinks, so a
  * board larger than the canvas is averaged rather than point-sampled. Outside the picture the
  * nearest edge pixel stands in.
  */
-export function drawBoard(picture: Rgb, quad: Quad, layout: BoardLayout): Uint8Array {
+export function drawBoard(
+  picture: Rgb,
+  quad: Quad,
+  layout: BoardLayout,
+  region: Region = { x: 0, y: 0, width: canvasWidth(layout), height: canvasHeight(layout) },
+): Uint8Array {
   const { width, height, data } = picture;
   const { samples: n, left, top } = layout;
-  const canvasW = canvasWidth(layout);
-  const canvasH = canvasHeight(layout);
   const [h0, h1, h2, h3, h4, h5, h6, h7, h8] = boardToPicture(quad);
-  const out = new Uint8Array(canvasW * canvasH * 3);
+  const out = new Uint8Array(region.width * region.height * 3);
   const k = 1 / (n * layout.sq);
   const maxX = width - 1;
   const maxY = height - 1;
   const clampX = (x: number) => (x < 0 ? 0 : x > maxX ? maxX : x);
   const clampY = (y: number) => (y < 0 ? 0 : y > maxY ? maxY : y);
   let o = 0;
-  for (let j = 0; j < canvasH; j++) {
-    for (let i = 0; i < canvasW; i++) {
+  for (let j = region.y; j < region.y + region.height; j++) {
+    for (let i = region.x; i < region.x + region.width; i++) {
       let r = 0;
       let g = 0;
       let b = 0;
@@ -120,8 +137,29 @@ export function cropTensor(
   const out = new Float32Array(mirrors.length * squares.length * 3 * plane);
   mirrors.forEach((mirrored, m) => {
     squares.forEach((s, i) => {
-      fillCrop(out, (m * squares.length + i) * 3 * plane, canvas, layout, s, mirrored);
+      const base = (m * squares.length + i) * 3 * plane;
+      const { x, y } = cropRegion(layout, s);
+      fillCrop(out, base, canvas, canvasWidth(layout), x, y, layout, mirrored);
     });
+  });
+  return out;
+}
+
+/**
+ * The same crops drawn straight from the picture, one region at a time, with no canvas around
+ * them: cheaper where only a few squares are wanted.
+ */
+export function drawnCropTensor(
+  picture: Rgb,
+  quad: Quad,
+  layout: BoardLayout,
+  squares: readonly number[],
+): Float32Array {
+  const plane = layout.cropH * layout.cropW;
+  const out = new Float32Array(squares.length * 3 * plane);
+  squares.forEach((s, i) => {
+    const pixels = drawBoard(picture, quad, layout, cropRegion(layout, s));
+    fillCrop(out, i * 3 * plane, pixels, layout.cropW, 0, 0, layout, false);
   });
   return out;
 }
@@ -129,24 +167,23 @@ export function cropTensor(
 function fillCrop(
   out: Float32Array,
   base: number,
-  canvas: Uint8Array,
+  pixels: Uint8Array,
+  stride: number,
+  left: number,
+  top: number,
   layout: BoardLayout,
-  square: number,
   mirrored: boolean,
 ): void {
-  const { sq, cropW, cropH } = layout;
+  const { cropW, cropH } = layout;
   const plane = cropH * cropW;
-  const canvasW = canvasWidth(layout);
-  const r = Math.floor(square / 8);
-  const c = square % 8;
   for (let y = 0; y < cropH; y++) {
-    const row = ((r * sq + y) * canvasW + c * sq) * 3;
+    const row = ((top + y) * stride + left) * 3;
     for (let x = 0; x < cropW; x++) {
       const p = row + x * 3;
       const q = base + y * cropW + (mirrored ? cropW - 1 - x : x);
-      out[q] = canvas[p] / 255 - 0.5;
-      out[q + plane] = canvas[p + 1] / 255 - 0.5;
-      out[q + 2 * plane] = canvas[p + 2] / 255 - 0.5;
+      out[q] = pixels[p] / 255 - 0.5;
+      out[q + plane] = pixels[p + 1] / 255 - 0.5;
+      out[q + 2 * plane] = pixels[p + 2] / 255 - 0.5;
     }
   }
 }

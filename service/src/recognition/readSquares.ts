@@ -1,4 +1,11 @@
-import { ALL_SQUARES, cropTensor, drawBoard, PIECE_LAYOUT, SQUARE_LAYOUT } from './boardCanvas.ts';
+import {
+  ALL_SQUARES,
+  cropTensor,
+  drawBoard,
+  drawnCropTensor,
+  PIECE_LAYOUT,
+  SQUARE_LAYOUT,
+} from './boardCanvas.ts';
 import type { Quad, Rgb } from './geometry.ts';
 import type { Models } from './models.ts';
 
@@ -29,18 +36,13 @@ export async function readSquares(
     (a, b) => seen[a * 13] - seen[b * 13],
   );
   if (candidates.length) {
-    const pieceCanvas = drawBoard(work, quad, PIECE_LAYOUT);
-    const probe = await models.pieces(
-      cropTensor(pieceCanvas, PIECE_LAYOUT, candidates.slice(0, PROBES)),
-    );
+    const pieceCrops = (squares: number[]) => drawnCropTensor(work, quad, PIECE_LAYOUT, squares);
+    const probe = await models.pieces(pieceCrops(candidates.slice(0, PROBES)));
     const standing = probe.standing.reduce((sum, p) => sum + p, 0) / probe.standing.length;
     if (standing >= 0.5) {
       const rest = candidates.slice(PROBES);
       const kinds = rest.length
-        ? concat(
-            probe.kinds,
-            (await models.pieces(cropTensor(pieceCanvas, PIECE_LAYOUT, rest))).kinds,
-          )
+        ? concat(probe.kinds, (await models.pieces(pieceCrops(rest))).kinds)
         : probe.kinds;
       return { probabilities: withKinds(seen, candidates, kinds), standing: true };
     }
