@@ -1,5 +1,7 @@
 """What the training pictures go through on their way into a model: reading, and the changes of
 light and drawing the generators may not have made."""
+import math
+
 import cv2
 import numpy as np
 
@@ -11,6 +13,15 @@ def load_rgb(path: str) -> np.ndarray:
     if bgr is None:
         raise ValueError(f"unreadable picture {path}")
     return cv2.cvtColor(bgr, cv2.COLOR_BGR2RGB)
+
+
+def jittered_board(item: dict, rng: np.random.Generator, jitter: float) -> tuple[np.ndarray, np.ndarray]:
+    """The picture at the working size, and its board's corners moved by up to `jitter` of the
+    board's side each way, as far off as the corner model may put them."""
+    work, sx, sy = g.work_picture(load_rgb(item["path"]))
+    corners = np.array(item["corners"], np.float64) * [sx, sy]
+    side = np.linalg.norm(corners[0] - corners[2]) / math.sqrt(2)
+    return work, corners + rng.uniform(-jitter, jitter, corners.shape) * side
 
 
 def photometric(rgb: np.ndarray, rng: np.random.Generator) -> np.ndarray:

@@ -1,13 +1,11 @@
 """The piece model's training data and loss (see PieceNet in models.py)."""
-import math
-
 import numpy as np
 import torch
 import torch.nn.functional as F
 from torch.utils.data import Dataset
 
 import geometry as g
-from augment import load_rgb, photometric, restyle
+from augment import jittered_board, photometric, restyle
 
 # A flat picture's pieces only teach the model what not standing looks like, and the kinds
 # the square model already reads well: a few squares of each are enough.
@@ -35,10 +33,7 @@ class PieceData(Dataset):
         occupied = np.flatnonzero(labels > 0)
         if not standing:
             occupied = rng.permutation(occupied)[:FLAT_SQUARES]
-        work, sx, sy = g.work_picture(load_rgb(item["path"]))
-        corners = np.array(item["corners"], np.float64) * [sx, sy]
-        side = np.linalg.norm(corners[0] - corners[2]) / math.sqrt(2)
-        corners = corners + rng.uniform(-self.jitter, self.jitter, corners.shape) * side
+        work, corners = jittered_board(item, rng, self.jitter)
         canvas = g.rectify_pieces(photometric(work, rng), corners)
         crops = np.stack([restyle(g.piece_crop(canvas, s), rng, g.PIECE_SQ) for s in occupied])
         x = torch.from_numpy(crops).permute(0, 3, 1, 2).float() / 255.0 - 0.5

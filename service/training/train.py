@@ -21,7 +21,7 @@ import torch.nn.functional as F
 from torch.utils.data import DataLoader, Dataset
 
 import geometry as g
-from augment import load_rgb, photometric, restyle
+from augment import jittered_board, load_rgb, photometric, restyle
 from models import CornerNet, CornerOutputs, PieceNet, PieceOutputs, SquareNet, SquareProbabilities
 from pieces import PieceData, collate as piece_collate, piece_loss
 
@@ -199,10 +199,7 @@ class SquareData(Dataset):
     def __getitem__(self, i: int):
         rng = np.random.default_rng([self.seed, self.epoch, i, 7])
         item = self.items[i]
-        work, sx, sy = g.work_picture(load_rgb(item["path"]))
-        corners = np.array(item["corners"], np.float64) * [sx, sy]
-        side = np.linalg.norm(corners[0] - corners[2]) / math.sqrt(2)
-        corners = corners + rng.uniform(-self.jitter, self.jitter, corners.shape) * side
+        work, corners = jittered_board(item, rng, self.jitter)
         work = photometric(work, rng)
         crops = g.crops(g.rectify(work, corners))
         labels = np.array([g.CLASSES.index(ch) for ch in item["board"]], np.int64)
