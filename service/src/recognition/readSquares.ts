@@ -21,9 +21,9 @@ export const PROBES = 3;
  * A flat board is read by the square model alone, each square also mirrored, since piece sets
  * differ in which way their knights look and the mean of both is steadier on a set the model
  * never saw. Standing pieces are too small in its crops to tell a bishop from a pawn: there the
- * square model only says which squares are occupied, and the piece model, on finer and taller
- * crops, says what stands on them. A few of the surest pieces tell which kind of board it is,
- * so a flat board pays for three piece crops, not for all of them.
+ * square model says which squares are occupied, and the piece model, on finer and taller crops,
+ * has the larger say in what stands on them. A few of the surest pieces tell which kind of
+ * board it is, so a flat board pays for three piece crops, not for all of them.
  */
 export async function readSquares(
   models: Models,
