@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { CLASSES, decidePosition } from '../src/recognition/decide.ts';
+import { CLASSES, decidePosition, STANDING_DOUBT, type Doubt } from '../src/recognition/decide.ts';
 import type { Turn } from '../../protocol/form.ts';
 import { placement } from './support/boards.ts';
 
@@ -36,6 +36,7 @@ const cases: {
   fen: string;
   doubts?: Record<string, Record<string, number>>;
   turn?: Turn;
+  doubt?: Doubt;
   expected: string;
   uncertain: string[];
 }[] = [
@@ -44,6 +45,13 @@ const cases: {
     fen: '6k1/5ppp/8/8/8/8/5PPP/6K1',
     expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
     uncertain: [],
+  },
+  {
+    name: 'standing pieces read at 0.995 are named, empty squares read as surely are not',
+    fen: '6k1/5ppp/8/8/8/8/5PPP/6K1',
+    doubt: STANDING_DOUBT,
+    expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
+    uncertain: ['g8', 'f7', 'g7', 'h7', 'f2', 'g2', 'h2', 'g1'],
   },
   {
     name: 'a doubtful square is kept but named',
@@ -106,7 +114,7 @@ const cases: {
 describe('the position decided from the square probabilities', () => {
   for (const c of cases) {
     test(c.name, () => {
-      const reading = decidePosition(readingOf(c.fen, c.doubts), c.turn);
+      const reading = decidePosition(readingOf(c.fen, c.doubts), c.turn, c.doubt);
       assert.equal(placement(reading.squares), c.expected);
       assert.deepEqual(reading.uncertain, c.uncertain);
     });

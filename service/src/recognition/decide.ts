@@ -18,12 +18,19 @@ const BLACK_PAWN = 12;
  * the wrong squares but names more right ones and refuses more boards.
  */
 export const UNCERTAIN = 0.99;
+/** How sure a reading must be to go unnamed: one bar for empty squares, one for pieces. */
+export interface Doubt {
+  empty: number;
+  piece: number;
+}
+export const FLAT_DOUBT: Doubt = { empty: UNCERTAIN, piece: UNCERTAIN };
 /**
- * The same for a board whose pieces stand up. The piece model is surer of its mistakes on a
- * piece family it never saw than the square model is on a flat set it never saw, so it must be
- * surer still before a square goes unnamed.
+ * On a board whose pieces stand up, the piece model is surer of its mistakes on a piece family
+ * it never saw than the square model is on a flat set it never saw, so the kind of a standing
+ * piece must be surer still before it goes unnamed. Empty squares are the square model's
+ * reading on either board, and keep its bar.
  */
-export const STANDING_UNCERTAIN = 0.999;
+export const STANDING_DOUBT: Doubt = { empty: UNCERTAIN, piece: 0.999 };
 
 /**
  * A change the legality checks may make to honour the side to move only when it costs less
@@ -66,7 +73,7 @@ const allowedAt = (s: number, k: number) => !(isPawn(k) && (s < 8 || s >= 56));
 export function decidePosition(
   probabilities: Float32Array,
   turn?: Turn,
-  threshold = UNCERTAIN,
+  doubt: Doubt = FLAT_DOUBT,
 ): Reading {
   const lp = Array.from({ length: 64 }, (_, s) =>
     Array.from({ length: 13 }, (_, k) => Math.log(Math.max(probabilities[s * 13 + k], 1e-6))),
@@ -109,7 +116,9 @@ export function decidePosition(
 
   const squares = squaresOf(choice);
   const confidence = choice.map((k, s) => (k === first[s] ? Math.exp(lp[s][k]) : 0));
-  const uncertain = confidence.flatMap((p, s) => (p < threshold ? [nameOf(s)] : []));
+  const uncertain = confidence.flatMap((p, s) =>
+    p < (choice[s] === EMPTY ? doubt.empty : doubt.piece) ? [nameOf(s)] : [],
+  );
   return { squares, uncertain, confidence };
 }
 

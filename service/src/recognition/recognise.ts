@@ -2,7 +2,7 @@ import sharp from 'sharp';
 
 import type { Turn } from '../../../protocol/form.ts';
 import type { SquareName, Squares } from '../types.ts';
-import { decidePosition, STANDING_UNCERTAIN, UNCERTAIN, type Reading } from './decide.ts';
+import { decidePosition, FLAT_DOUBT, STANDING_DOUBT, type Reading } from './decide.ts';
 import { PIECE_LAYOUT } from './boardCanvas.ts';
 import { cornerTensor, decodeCorners, INNER, WORK_SIDE, type Quad, type Rgb } from './geometry.ts';
 import { loadModels, type Models } from './models.ts';
@@ -119,18 +119,14 @@ export async function recognise(
   const quad = refineQuad(picture.work, rough);
 
   const { probabilities: seen, standing } = await readSquares(loaded, picture.work, quad);
-  const threshold = standing ? STANDING_UNCERTAIN : UNCERTAIN;
+  const doubt = standing ? STANDING_DOUBT : FLAT_DOUBT;
   // The picture's top-left square is a8 from White's side, h1 from Black's; the board is a8 first.
   const probabilities = flipped ? reverseSquares(seen) : seen;
-  const {
-    squares: decided,
-    uncertain,
-    confidence,
-  } = decidePosition(probabilities, turn, threshold);
+  const { squares: decided, uncertain, confidence } = decidePosition(probabilities, turn, doubt);
   if (uncertain.length > MAX_UNCERTAIN) return { found: false, reason: UNCLEAR };
   // The other side costs one more decision, a few milliseconds, and is what lets the answer say
   // that the board was photographed from the side the user did not choose.
-  const turned = decidePosition(reverseSquares(probabilities), turn, threshold);
+  const turned = decidePosition(reverseSquares(probabilities), turn, doubt);
   return { found: true, squares: decided, uncertain, confidence, turned };
 }
 
