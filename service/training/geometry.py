@@ -4,6 +4,8 @@ and boardCanvas.ts.
 The service does the same steps in TypeScript; any change here must be made there too, or the
 models will be fed pictures unlike the ones they learnt from.
 """
+from typing import NamedTuple
+
 import cv2
 import numpy as np
 
@@ -14,15 +16,39 @@ INNER = 224
 PAD = (NET - INNER) // 2
 HEAT = 64  # the heat maps' side; one cell is NET / HEAT pixels
 
-# Square model: the board rectified at SQ pixels a square, with room above the top row for the
-# tops of standing pieces and a little on the other sides for pieces that overhang their square.
-SQ = 24
-LEFT = 0.25
-TOP = 1.25
-CANVAS_W = int((8 + 2 * LEFT) * SQ)
-CANVAS_H = int((8 + TOP + 0.25) * SQ)
-CROP_W = int(1.5 * SQ)
-CROP_H = int(2.5 * SQ)
+
+
+class Layout(NamedTuple):
+    """How a board is laid out on its canvas: pixels a square, squares of margin left and above
+    (a quarter square right and below), samples a canvas pixel averages each way, and the crop
+    cut for each square from its top-left corner."""
+
+    sq: int
+    left: float
+    top: float
+    samples: int
+    crop_w: int
+    crop_h: int
+
+    @property
+    def canvas_w(self) -> int:
+        return int((8 + 2 * self.left) * self.sq)
+
+    @property
+    def canvas_h(self) -> int:
+        return int((8 + self.top + 0.25) * self.sq)
+
+
+# Square model: small squares, averaged from twice the size, with room above the top row for
+# the tops of standing pieces and a little on the other sides for pieces that overhang.
+SQUARE = Layout(sq=24, left=0.25, top=1.25, samples=2, crop_w=36, crop_h=60)
+# Piece model, for boards whose pieces stand up: finer squares, sampled once a pixel (a square
+# then has about as many pixels as in the work picture), and two squares above the top row, so
+# that the crop of a square on the back rank still reaches the top of a king seen at 50 degrees.
+PIECE = Layout(sq=32, left=0.25, top=2.0, samples=1, crop_w=48, crop_h=104)
+SQ, LEFT, TOP = SQUARE.sq, SQUARE.left, SQUARE.top
+CANVAS_W, CANVAS_H = SQUARE.canvas_w, SQUARE.canvas_h
+CROP_W, CROP_H = SQUARE.crop_w, SQUARE.crop_h
 # Before rectifying, the picture is shrunk to at most this side, as the service decodes it.
 WORK_SIDE = 512
 
@@ -61,68 +87,40 @@ def homography(src: np.ndarray, dst: np.ndarray) -> np.ndarray:
 BOARD_CORNERS = np.array([[0, 0], [8, 0], [8, 8], [0, 8]], np.float64)
 
 
-def rectify(work: np.ndarray, corners: np.ndarray) -> np.ndarray:
-    """The board canvas, CANVAS_H x CANVAS_W x 3 uint8, from corners in work-picture pixels.
+def rectify(work: np.ndarray, corners: np.ndarray, layout: Layout = SQUARE) -> np.ndarray:
+    """The board canvas, canvas_h x canvas_w x 3 uint8, from corners in work-picture pixels.
 
-    Drawn at twice the size and halved, so that a board larger than the canvas is averaged
-    rather than point-sampled.
+    Drawn at `samples` times the size and shrunk, so that a board larger than the canvas is
+    averaged rather than point-sampled.
     """
+    n = layout.samples
     board_to_picture = homography(BOARD_CORNERS, corners)
-    # Canvas-at-twice pixel index -> board units -> picture pixel index.
-    k = 1.0 / (2 * SQ)
-    canvas_to_board = np.array([[k, 0, k / 2 - LEFT], [0, k, k / 2 - TOP], [0, 0, 1]])
+    # Canvas-at-n-times pixel index -> board units -> picture pixel index.
+    k = 1.0 / (n * layout.sq)
+    canvas_to_board = np.array([[k, 0, k / 2 - layout.left], [0, k, k / 2 - layout.top], [0, 0, 1]])
     to_index = np.array([[1, 0, -0.5], [0, 1, -0.5], [0, 0, 1]])
     m = to_index @ board_to_picture @ canvas_to_board
+    w, h = layout.canvas_w, layout.canvas_h
     big = cv2.warpPerspective(
         work,
         m,
-        (2 * CANVAS_W, 2 * CANVAS_H),
+        (n * w, n * h),
         flags=cv2.INTER_LINEAR | cv2.WARP_INVERSE_MAP,
         borderMode=cv2.BORDER_REPLICATE,
     )
-    return big.reshape(CANVAS_H, 2, CANVAS_W, 2, 3).mean(axis=(1, 3)).round().astype(np.uint8)
+    if n == 1:
+        return big
+    return big.reshape(h, n, w, n, 3).mean(axis=(1, 3)).round().astype(np.uint8)
+
+
+def crop(canvas: np.ndarray, square: int, layout: Layout = SQUARE) -> np.ndarray:
+    """crop_h x crop_w x 3 for one square, counted row by row from the top-left."""
+    r, c = divmod(square, 8)
+    y, x = r * layout.sq, c * layout.sq
+    return canvas[y : y + layout.crop_h, x : x + layout.crop_w]
 
 
 def crops(canvas: np.ndarray) -> np.ndarray:
-    """64 x CROP_H x CROP_W x 3, row by row from the canvas's top-left square."""
-    out = np.empty((64, CROP_H, CROP_W, 3), np.uint8)
-    for r in range(8):
-        for c in range(8):
-            out[r * 8 + c] = canvas[r * SQ : r * SQ + CROP_H, c * SQ : c * SQ + CROP_W]
-    return out
+    """The square model's 64 crops, 64 x CROP_H x CROP_W x 3, row by row from the top-left."""
+    return np.stack([crop(canvas, s) for s in range(64)])
 
-
-# Piece model, for boards whose pieces stand up: the board rectified again at PIECE_SQ pixels a
-# square, finer than the square model's, with PIECE_TOP squares above the top row, so that the
-# crop of a square on the back rank still reaches the top of a king seen at 50 degrees.
-PIECE_SQ = 32
-PIECE_LEFT = 0.25
-PIECE_TOP = 2.0
-PIECE_CANVAS_W = int((8 + 2 * PIECE_LEFT) * PIECE_SQ)
-PIECE_CANVAS_H = int((8 + PIECE_TOP + 0.25) * PIECE_SQ)
-PIECE_CROP_W = int(1.5 * PIECE_SQ)
-PIECE_CROP_H = int((PIECE_TOP + 1.25) * PIECE_SQ)
-
-
-def rectify_pieces(work: np.ndarray, corners: np.ndarray) -> np.ndarray:
-    """The piece canvas, PIECE_CANVAS_H x PIECE_CANVAS_W x 3 uint8, sampled once a pixel: at
-    this size a square has about as many pixels as in the work picture, so there is nothing to
-    average."""
-    board_to_picture = homography(BOARD_CORNERS, corners)
-    k = 1.0 / PIECE_SQ
-    canvas_to_board = np.array([[k, 0, k / 2 - PIECE_LEFT], [0, k, k / 2 - PIECE_TOP], [0, 0, 1]])
-    to_index = np.array([[1, 0, -0.5], [0, 1, -0.5], [0, 0, 1]])
-    m = to_index @ board_to_picture @ canvas_to_board
-    return cv2.warpPerspective(
-        work,
-        m,
-        (PIECE_CANVAS_W, PIECE_CANVAS_H),
-        flags=cv2.INTER_LINEAR | cv2.WARP_INVERSE_MAP,
-        borderMode=cv2.BORDER_REPLICATE,
-    )
-
-
-def piece_crop(canvas: np.ndarray, square: int) -> np.ndarray:
-    """PIECE_CROP_H x PIECE_CROP_W x 3 for one square, counted row by row from the top-left."""
-    r, c = divmod(square, 8)
-    return canvas[r * PIECE_SQ : r * PIECE_SQ + PIECE_CROP_H, c * PIECE_SQ : c * PIECE_SQ + PIECE_CROP_W]

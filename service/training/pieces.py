@@ -34,8 +34,8 @@ class PieceData(Dataset):
         if not standing:
             occupied = rng.permutation(occupied)[:FLAT_SQUARES]
         work, corners = jittered_board(item, rng, self.jitter)
-        canvas = g.rectify_pieces(photometric(work, rng), corners)
-        crops = np.stack([restyle(g.piece_crop(canvas, s), rng, g.PIECE_SQ) for s in occupied])
+        canvas = g.rectify(photometric(work, rng), corners, g.PIECE)
+        crops = np.stack([restyle(g.crop(canvas, s, g.PIECE), rng, g.PIECE.sq) for s in occupied])
         x = torch.from_numpy(crops).permute(0, 3, 1, 2).float() / 255.0 - 0.5
         return x, torch.from_numpy(labels[occupied] - 1), torch.full((len(occupied),), float(standing))
 

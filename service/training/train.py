@@ -323,7 +323,7 @@ def main() -> None:
         data = PieceData([it for it in items if it["board"].strip(".")], args.seed, jitter=0.012)
         run("pieces", pieces, data, piece_loss, args.piece_epochs, 16, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate)
         torch.save(pieces.state_dict(), out / "pieces.pt")
-        export(PieceOutputs(pieces), torch.zeros(1, 3, g.PIECE_CROP_H, g.PIECE_CROP_W), out / "pieces.onnx", ["kinds", "standing"])
+        export(PieceOutputs(pieces), torch.zeros(1, 3, g.PIECE.crop_h, g.PIECE.crop_w), out / "pieces.onnx", ["kinds", "standing"])
     print("models written to", out)
 
 
