@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, test } from 'node:test';
-import { Chess } from 'chess.js';
+import { Chess, DEFAULT_POSITION } from 'chess.js';
 import { formatEvaluation } from '../src/engine/format.ts';
 import type { Score } from '../src/engine/format.ts';
 import { loadConfig } from '../src/config.ts';
@@ -266,10 +266,14 @@ function isRunning(pid: number): boolean {
   }
 }
 
-async function waitUntilGone(pid: number): Promise<boolean> {
-  for (let i = 0; i < 50 && isRunning(pid); i++) await new Promise((r) => setTimeout(r, 20));
-  return !isRunning(pid);
+/** Polls until `done` holds or `ms` have passed; whether it holds. */
+async function until(done: () => boolean, ms: number): Promise<boolean> {
+  const end = Date.now() + ms;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  return done();
 }
+
+const waitUntilGone = (pid: number, ms = 1000) => until(() => !isRunning(pid), ms);
 
 const pool = createEnginePool({ size: 2, thinkMs: 150 });
 after(() => pool.close());
@@ -443,13 +447,14 @@ for (const { name, fen, kind, message } of refusedCases) {
 
 test('a silent engine times out and is replaced by a fresh process', async () => {
   const { fake, pids, cleanUp } = fakePool();
-  const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
   try {
     const began = performance.now();
-    await assert.rejects(fake.analyse(start), { message: 'The engine did not answer in time.' });
+    await assert.rejects(fake.analyse(DEFAULT_POSITION), {
+      message: 'The engine did not answer in time.',
+    });
     const waited = performance.now() - began;
     assert.ok(waited >= 390 && waited < 2000, `timed out after ${waited} ms`);
-    const analysis = await fake.analyse(start);
+    const analysis = await fake.analyse(DEFAULT_POSITION);
     assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
     assert.equal(analysis.evaluation, '+0.20');
     const [silent, fresh] = pids();
@@ -457,7 +462,7 @@ test('a silent engine times out and is replaced by a fresh process', async () =>
     assert.ok(await waitUntilGone(silent), 'the silent engine is still running');
     await fake.close();
     assert.ok(!isRunning(fresh), 'close left an engine running that ignores quit');
-    await assert.rejects(fake.analyse(start), { message: /shutting down/ });
+    await assert.rejects(fake.analyse(DEFAULT_POSITION), { message: /shutting down/ });
   } finally {
     await fake.close();
     cleanUp();
@@ -471,15 +476,14 @@ for (const mode of ['critical', 'exit'] as const) {
     { timeout: 20_000 },
     async () => {
       const { fake, pids, cleanUp } = fakePool(mode, 60_000);
-      const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
       try {
-        await assert.rejects(fake.analyse(start), (error: unknown) => {
+        await assert.rejects(fake.analyse(DEFAULT_POSITION), (error: unknown) => {
           assert.ok(error instanceof AnalysisError);
           assert.equal(error.kind, 'engine');
           assert.equal(error.message, 'The engine stopped unexpectedly.');
           return true;
         });
-        const analysis = await fake.analyse(start);
+        const analysis = await fake.analyse(DEFAULT_POSITION);
         assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
         const [failed, fresh] = pids();
         assert.notEqual(failed, fresh);
@@ -533,13 +537,12 @@ for (const [value, wanted] of engineSettings) {
 
 test('start has every engine ready before the first analysis, which starts none', async () => {
   const { fake, pids, cleanUp } = fakePool('good', 300, 3);
-  const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
   try {
     await fake.start();
     const started = pids();
     assert.equal(started.length, 3);
     assert.ok(started.every(isRunning));
-    const analyses = await Promise.all([1, 2, 3].map(() => fake.analyse(start)));
+    const analyses = await Promise.all([1, 2, 3].map(() => fake.analyse(DEFAULT_POSITION)));
     for (const analysis of analyses) assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
     assert.deepEqual(pids(), started);
   } finally {
@@ -550,23 +553,19 @@ test('start has every engine ready before the first analysis, which starts none'
 
 test('beyond the warm engines, the pool grows under load and shrinks when it passes', async () => {
   const { fake, pids, cleanUp } = fakePool('good', 300, 3, { warm: 2, idleMs: 50 });
-  const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
-  const gone = async (pid: number) => {
-    // An engine that ignores "quit" is killed a second later.
-    for (let i = 0; i < 100 && isRunning(pid); i++) await new Promise((r) => setTimeout(r, 50));
-    return !isRunning(pid);
-  };
+  // An engine that ignores "quit" is killed a second later.
+  const gone = (pid: number) => waitUntilGone(pid, 5000);
   try {
     await fake.start();
     const warm = pids();
     assert.equal(warm.length, 2);
-    const analyses = await Promise.all([1, 2, 3].map(() => fake.analyse(start)));
+    const analyses = await Promise.all([1, 2, 3].map(() => fake.analyse(DEFAULT_POSITION)));
     for (const analysis of analyses) assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
     const grown = pids();
     assert.equal(grown.length, 3);
     assert.ok(await gone(grown[2]), 'an idle extra engine still runs');
     assert.ok(warm.every(isRunning), 'a warm engine went too');
-    await fake.analyse(start);
+    await fake.analyse(DEFAULT_POSITION);
     assert.deepEqual(pids(), grown, 'a quiet pool started an engine it did not need');
   } finally {
     await fake.close();
@@ -576,14 +575,13 @@ test('beyond the warm engines, the pool grows under load and shrinks when it pas
 
 test('when every running engine is busy, one more is started ahead, and ends unused', async () => {
   const { fake, pids, cleanUp } = fakePool('good', 300, 2, { warm: 1, idleMs: 50 });
-  const start = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
   try {
     await fake.start();
-    await fake.analyse(start);
-    for (let i = 0; i < 100 && pids().length < 2; i++) await new Promise((r) => setTimeout(r, 20));
+    await fake.analyse(DEFAULT_POSITION);
+    await until(() => pids().length >= 2, 2000);
     const [warm, spare] = pids();
     assert.ok(spare, 'no engine was started ahead');
-    for (let i = 0; i < 100 && isRunning(spare); i++) await new Promise((r) => setTimeout(r, 50));
+    await waitUntilGone(spare, 5000);
     assert.ok(!isRunning(spare), 'the unused spare engine still runs');
     assert.ok(isRunning(warm));
   } finally {
