@@ -4,7 +4,7 @@
   /usr/bin/python3 service/training/gen2d.py --out DIR --count N --seed S \
       --split train|heldout|external [--category screenshot|diagram|screen-photo|mix] \
       [--tilt DEG] [--rotation DEG] [--pieces NAME] [--jobs J] [--fen PLACEMENT [--flipped]] \
-      [--vary]
+      [--vary [--wide]] [--shares SCREENSHOT,DIAGRAM,PHOTO]
 
 Piece sets come from data/sources/sets.json (run sources.py first); --split picks
 the sets of that split. Board theme family "marble" is held out: it is drawn only
@@ -13,6 +13,8 @@ Every picture depends only on (seed, index), so runs are reproducible whatever -
 --fen draws every picture with that piece placement (White's side at the bottom, or Black's
 with --flipped); layout, style and effects are drawn as they would be without --fen.
 --vary (train split only) draws most pictures with a varied copy of their piece set.
+--wide varies further: each piece drawn from any of the split's sets, bent out of shape, and
+shaded as metal or wood is. --shares sets how often --category mix draws each kind of picture.
 """
 import argparse
 import io
@@ -257,6 +259,57 @@ def vary_set(pieces, rng):
         out[letter] = Image.fromarray(a.astype(np.uint8), 'RGBA')
     return out
 
+
+
+def bend(im, rng):
+    """A piece drawn by another hand: the outline pushed about by a smooth random field, a few
+    hundredths of its size, and the whole leant or widened a little."""
+    a = np.array(im)
+    h, w = a.shape[:2]
+    amp = rng.uniform(0.015, 0.045) * w
+    field = [cv2.resize(rng.normal(0, 1, (4, 4)).astype(np.float32), (w, h), interpolation=cv2.INTER_CUBIC)
+             for _ in range(2)]
+    yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+    shear = rng.uniform(-0.06, 0.06)
+    widen = rng.uniform(0.9, 1.12)
+    cx = w / 2
+    mx = cx + (xx - cx) / widen + shear * (h - yy) + amp * field[0]
+    my = yy + amp * field[1]
+    return Image.fromarray(cv2.remap(a, mx, my, cv2.INTER_LINEAR, borderMode=cv2.BORDER_CONSTANT, borderValue=0), 'RGBA')
+
+
+def shade(im, rng, white):
+    """Pieces drawn as metal or turned wood are lit from one side: a tone that runs across
+    the piece, gold or silver on the white side, dark bronze or steel on the black."""
+    a = np.array(im, np.float32)
+    h, w = a.shape[:2]
+    hue = rng.choice([35, 45, 0, 25]) + rng.uniform(-8, 8)
+    sat = rng.uniform(0.3, 0.75) if hue else 0.0
+    base = rng.uniform(0.7, 0.95) if white else rng.uniform(0.2, 0.45)
+    c = cv2.cvtColor(np.uint8([[[hue / 2, sat * 255, base * 255]]]), cv2.COLOR_HSV2RGB)[0, 0].astype(np.float32)
+    ang = rng.uniform(0, 2 * math.pi)
+    yy, xx = np.mgrid[0:h, 0:w].astype(np.float32)
+    ramp = ((xx - w / 2) * math.cos(ang) + (yy - h / 2) * math.sin(ang)) / w
+    light = 1 + rng.uniform(0.3, 0.7) * ramp
+    lum = a[:, :, :3] @ np.array([0.299, 0.587, 0.114], np.float32) / 255
+    # Keep the drawing's own lines: dark strokes stay dark, fills take the metal's tone.
+    fill = np.clip(lum * 1.25, 0, 1) if white else np.clip(0.55 + lum, 0, 1.3)
+    a[:, :, :3] = np.clip(c[None, None, :] * (fill * light)[:, :, None], 0, 255)
+    return Image.fromarray(a.astype(np.uint8), 'RGBA')
+
+
+def wide_set(base, sets, rng):
+    """A set nobody drew: each piece taken from any set of the split (its black twin from the
+    same set or another), bent, and in a fifth of the sets shaded as metal or wood."""
+    pieces = {}
+    for letter in 'KQRBNPkqrbnp':
+        source = base if rng.random() < 0.35 else load_set(sets[int(rng.integers(len(sets)))])
+        pieces[letter] = source[letter]
+    if rng.random() < 0.6:
+        pieces = {k: bend(v, rng) for k, v in pieces.items()}
+    if rng.random() < 0.2:
+        pieces = {k: shade(v, rng, k.isupper()) for k, v in pieces.items()}
+    return pieces
 
 # ---------------------------------------------------------------- board themes
 
@@ -755,12 +808,16 @@ def make_one(job):
     cat = args['category']
     if cat == 'mix':
         u = rng.random()
-        cat = 'screenshot' if u < 0.45 else ('diagram' if u < 0.65 else 'screen-photo')
+        shot, diagram, _ = args.get('shares') or (0.45, 0.2, 0.35)
+        cat = 'screenshot' if u < shot else ('diagram' if u < shot + diagram else 'screen-photo')
     pset = sets[int(rng.integers(len(sets)))]
     pieces = load_set(pset)
     if args.get('vary') and args['split'] == 'train':
         # A generator of its own, so the pictures without --vary stay as they were.
         vrng = np.random.default_rng([args['seed'], i, 17])
+        if args.get('wide'):
+            pieces = wide_set(pieces, sets, np.random.default_rng([args['seed'], i, 19]))
+            pset += '+wide'
         if vrng.random() < 0.7:
             pieces = vary_set(pieces, vrng)
     rows = random_position(rng)  # drawn even with --fen, so the rest of the picture stays the same
@@ -809,10 +866,20 @@ def main():
     ap.add_argument('--fen', metavar='PLACEMENT', help='draw this piece placement in every picture')
     ap.add_argument('--flipped', action='store_true', help="with --fen: from Black's side (rank 1 at the top)")
     ap.add_argument('--vary', action='store_true', help='train split: most pictures with a varied piece set')
+    ap.add_argument('--wide', action='store_true', help='with --vary: pieces from any set, bent, shaded')
+    ap.add_argument('--shares', help='with --category mix: shares of screenshot,diagram,screen-photo')
     ap.add_argument('--jobs', type=int, default=max(1, (os.cpu_count() or 3) - 2))
     a = ap.parse_args()
     if a.flipped and not a.fen:
         ap.error('--flipped needs --fen')
+    if a.wide and not a.vary:
+        ap.error('--wide needs --vary')
+    shares = None
+    if a.shares:
+        shares = [float(v) for v in a.shares.split(',')]
+        if len(shares) != 3 or min(shares) < 0 or not sum(shares):
+            ap.error('--shares takes three non-negative numbers')
+        shares = [v / sum(shares) for v in shares]
     rows = None
     if a.fen:
         rows = fen_rows(a.fen)
@@ -828,7 +895,7 @@ def main():
         sys.exit('no piece sets for split %s: run sources.py' % a.split)
     os.makedirs(a.out, exist_ok=True)
     args = dict(out=a.out, seed=a.seed, split=a.split, category=a.category, tilt=a.tilt, rotation=a.rotation,
-                rows=rows, vary=a.vary)
+                rows=rows, vary=a.vary, wide=a.wide, shares=shares)
     jobs = [(i, args, sets) for i in range(a.count)]
     if a.jobs > 1:
         with Pool(a.jobs) as p:

@@ -1,12 +1,13 @@
 """Rendered 3D chessboard photos (POV-Ray) for the recogniser, written in the FORMAT.md layout.
 
     python3 gen3d.py --out DIR --count N --seed S --split train|heldout|external
-                     [--camera DEG] [--jobs J] [--fen PLACEMENT [--black-side]] [--vary]
+                     [--camera DEG] [--jobs J] [--fen PLACEMENT [--black-side]] [--vary [--wide]]
     python3 gen3d.py --check-camera     renders marker spheres and checks the corner projection
 
 Piece families and board styles by split:
   train     pieces: staunton, modern, slim, chunky      boards: wood, vinyl, marble, printed
-            (--vary: a family of its own each picture, drawn around those four)
+            (--vary: a family of its own each picture, drawn around those four; --wide: the
+            pieces' details varied too)
   heldout   pieces: faceted (8-sided turned pieces)      boards: blue (blue/white gloss plastic)
   external  pieces: those of POV-Ray's sample scene chess2.pov (package povray-examples), read
             from the installed file at run time; boards: any of the five styles.
@@ -412,7 +413,7 @@ def body(fam: dict, top: float, collar: bool = True):
         prof = [(0, 0), (rb, 0), (rb, hb * 0.6), (rb * 0.85, hb), (rs * 1.15, hb + 0.01),
                 (rs * 0.85, top - 0.05)]
     if collar:
-        rc = rs * 1.3 + 0.02
+        rc = (rs * 1.3 + 0.02) * fam.get("collar", 1.0)
         prof += [(rc, top - 0.04), (rc, top - 0.015), (rs * 0.9, top)]
     else:
         prof += [(rs * 0.9, top)]
@@ -433,7 +434,7 @@ def knight_head(fam: dict, y0: float, h: float) -> str:
     k = fam["head"]
     n0 = (0, 0.0, 0.0)
     n1 = (0, 0.68 * h, -0.04)
-    snout = (0, 0.50 * h, 0.22 * k + 0.04)
+    snout = (0, 0.50 * h, (0.22 * k + 0.04) * fam.get("snout", 1.0))
     r0, r1, r2 = 0.15 * k, 0.115 * k, 0.07 * k
     parts = [
         f"cone {{ {vec(n0)}, {r0:.4f}, {vec(n1)}, {r1:.4f} }}",
@@ -455,12 +456,13 @@ def piece_sdl(fam: dict, t: str) -> str:
     H = fam["h"][t]
     k = fam["head"]
     if t == "P":
-        rp = 0.12 * k
+        rp = 0.12 * k * fam.get("pawn_head", 1.0)
         top = H - 1.85 * rp
-        return f"union {{ {solid(fam, body(fam, top) + [(0, top)])} {ball(fam, top + rp * 0.85, rp)} }}"
+        return (f"union {{ {solid(fam, body(fam, top, collar=fam.get('pawn_collar', True)) + [(0, top)])} "
+                f"{ball(fam, top + rp * 0.85, rp)} }}")
     if t == "R":
         rb, hb = fam["rb"], fam["hb"]
-        rt = rb * 0.75
+        rt = rb * fam.get("rook_top", 0.75)
         rs = rb * max(fam["shaft"], 0.5)
         if fam["smooth"]:
             prof = [(0, 0), (rb, 0), (rb, hb * 0.5), (rb * 0.88, hb), (rs, hb + 0.06),
@@ -470,39 +472,39 @@ def piece_sdl(fam: dict, t: str) -> str:
                     (rt, H), (0, H)]
         slots = " ".join(
             f"box {{ <-1,{H - 0.08:.4f},-0.035>, <1,{H + 0.1:.4f},0.035> rotate y*{a} }}"
-            for a in (0, 60, 120))
+            for a in (round(k * 180 / fam.get("slots", 3)) for k in range(fam.get("slots", 3))))
         return (f"difference {{ {solid(fam, prof)} cylinder {{ <0,{H - 0.06:.4f},0>, <0,{H + 1:.4f},0>, {rt * 0.62:.4f} }} "
                 f"{slots} }}")
     if t == "N":
         top = 0.26 * H
         return f"union {{ {solid(fam, body(fam, top, collar=False) + [(0, top)])} {knight_head(fam, top - 0.02, H - top)} }}"
     if t == "B":
-        top = H * 0.58
+        top = H * fam.get("bishop_top", 0.58)
         fr = 0.035 * k
         hm = (H - top - 2 * fr) / 2.0
-        rm = min(0.13 * k, hm * 0.75)
+        rm = min(0.13 * k * fam.get("mitre", 1.0), hm * 0.75)
         cy = top + hm * 0.9
         mitre = ball(fam, 0, 1.0) + f" scale <{rm:.4f},{hm:.4f},{rm:.4f}> translate y*{cy:.4f}"
         slit = f"box {{ <-1,-0.018,0>, <1,0.018,1> rotate x*-40 translate y*{cy + hm * 0.1:.4f} }}"
         return (f"union {{ {solid(fam, body(fam, top) + [(0, top)])} difference {{ object {{ {mitre} }} {slit} }} "
                 f"{ball(fam, top + 1.8 * hm + fr * 0.9, fr)} }}")
     # Queen and king share a flared crown.
-    top = H * (0.62 if t == "Q" else 0.6)
-    rq = 0.15 * k
+    top = H * (fam.get("queen_top", 0.62) if t == "Q" else fam.get("king_top", 0.6))
+    rq = 0.15 * k * fam.get("crown", 1.0)
     if t == "Q":
         rball = 0.05 * k
         hq = (H - top - 2 * rball) / 0.85
         cup = [(0, top), (rq * 0.55, top), (rq, top + hq), (rq * 0.8, top + hq), (0, top + hq * 0.85)]
         notch = " ".join(
             f"sphere {{ <{rq * 1.05:.4f},{top + hq + rq * 0.2:.4f},0>, {rq * 0.33:.4f} rotate y*{a} }}"
-            for a in range(0, 360, 45))
+            for a in (round(k * 360 / fam.get("notches", 8)) for k in range(fam.get("notches", 8))))
         return (f"union {{ {solid(fam, body(fam, top) + [(0, top)])} difference {{ {solid(fam, cup)} {notch} }} "
                 f"{ball(fam, top + hq * 0.85 + rball * 0.9, rball)} }}")
     hx = 0.2 * k * min(1.0, H / 1.3)
     hq = H - top - hx
     cup = [(0, top), (rq * 0.55, top), (rq * 0.95, top + hq * 0.8), (rq * 0.9, top + hq),
            (rq * 0.3, top + hq), (0, top + hq)]
-    w = 0.028 * k
+    w = 0.028 * k * fam.get("cross", 1.0)
     cross = (f"box {{ <{-w:.4f},{top + hq - 0.01:.4f},{-w:.4f}>, <{w:.4f},{H:.4f},{w:.4f}> }} "
              f"box {{ <{-3 * w:.4f},{H - hx * 0.62:.4f},{-w:.4f}>, <{3 * w:.4f},{H - hx * 0.62 + 2 * w:.4f},{w:.4f}> }}")
     return f"union {{ {solid(fam, body(fam, top) + [(0, top)])} {solid(fam, cup)} {cross} }}"
@@ -526,6 +528,33 @@ def varied_family(rng: random.Random) -> dict:
         knight=rng.choice(["curved", "curved", "blocks"]),
     )
 
+
+def wide_family(rng: random.Random) -> dict:
+    """A varied family whose pieces also differ in the details that tell them apart: the size
+    of a bishop's mitre and a pawn's head, the crown's flare and notches, the rook's turret, the
+    cross, the collars, the knight's snout. Two families of pieces rarely share these, and a
+    model that has seen only one way of drawing them reads a bishop of another set as a pawn."""
+    fam = varied_family(rng)
+    fam.update(
+        collar=rng.uniform(0.8, 1.5),
+        snout=rng.uniform(0.8, 1.25),
+        pawn_head=rng.uniform(0.8, 1.35),
+        pawn_collar=rng.random() < 0.7,
+        rook_top=rng.uniform(0.62, 0.92),
+        slots=rng.choice([2, 3, 3, 4]),
+        bishop_top=rng.uniform(0.5, 0.66),
+        mitre=rng.uniform(0.75, 1.35),
+        queen_top=rng.uniform(0.56, 0.68),
+        king_top=rng.uniform(0.54, 0.66),
+        crown=rng.uniform(0.8, 1.3),
+        notches=rng.choice([6, 7, 8, 9, 10, 12]),
+        cross=rng.uniform(0.75, 1.4),
+    )
+    # Heights in another order of steps, within what real sets do (the king always the tallest).
+    for t in "QBNRP":
+        fam["h"][t] *= rng.uniform(0.92, 1.08)
+    fam["h"]["K"] = max(fam["h"]["K"], fam["h"]["Q"] * 1.04)
+    return fam
 
 def family_decls(name: str, rng: random.Random, fam: dict | None = None) -> str:
     if name == EXTERNAL_FAMILY:
@@ -770,7 +799,8 @@ def scene(i: int, args) -> tuple[str, dict]:
     # A generator of its own, so that the pictures without --vary stay as they were.
     varied = None
     if args.vary and args.split == "train":
-        varied = varied_family(random.Random(f"gen3d-vary:{args.seed}:{i}"))
+        vrng = random.Random(f"gen3d-vary:{args.seed}:{i}")
+        varied = wide_family(vrng) if args.wide else varied_family(vrng)
         family = "varied"
     board, fw, thick = board_sdl(rng, style)
     cam, yaw, roll = make_camera(rng, W, H, phi, black_side, fill, 8 + 2 * fw)
@@ -888,10 +918,13 @@ def main() -> None:
     ap.add_argument("--check-camera", action="store_true")
     ap.add_argument("--fen", metavar="PLACEMENT", help="render this piece placement in every picture")
     ap.add_argument("--vary", action="store_true", help="train split: a new piece family each picture")
+    ap.add_argument("--wide", action="store_true", help="with --vary: the pieces' details varied too")
     ap.add_argument("--black-side", action="store_true", help="with --fen: camera on Black's side")
     args = ap.parse_args()
     if args.black_side and not args.fen:
         ap.error("--black-side needs --fen")
+    if args.wide and not args.vary:
+        ap.error("--wide needs --vary")
     if args.fen:
         fen_board(args.fen)  # fail early, not in every worker
     if args.check_camera:

@@ -278,6 +278,7 @@ def main() -> None:
     ap.add_argument("--corner-epochs", type=int, default=10)
     ap.add_argument("--square-epochs", type=int, default=4)
     ap.add_argument("--piece-epochs", type=int, default=6)
+    ap.add_argument("--square-lr", type=float, default=3e-3, help="the square model's peak learning rate")
     ap.add_argument("--piece-lr", type=float, default=3e-3, help="the piece model's peak learning rate")
     ap.add_argument("--threads", type=int, default=max(1, (os.cpu_count() or 2) // 2))
     ap.add_argument("--workers", type=int, default=4)
@@ -313,7 +314,7 @@ def main() -> None:
         if args.resume:
             squares.load_state_dict(torch.load(Path(args.resume, "squares.pt")))
         data = SquareData(items, args.seed, jitter=0.01, empty_share=0.35)
-        run("squares", squares, data, square_loss, args.square_epochs, 16, 3e-3, args.workers, args.seed, collate_fn=collate)
+        run("squares", squares, data, square_loss, args.square_epochs, 16, args.square_lr, args.workers, args.seed, collate_fn=collate)
         torch.save(squares.state_dict(), out / "squares.pt")
         export(SquareProbabilities(squares), torch.zeros(1, 3, g.CROP_H, g.CROP_W), out / "squares.onnx", ["probabilities"])
     if args.only in (None, "pieces"):
