@@ -2,8 +2,10 @@
 // right, how many squares, how often a wrong position is answered without naming the wrong
 // squares, how often we refuse, and how long it takes on one core.
 //
-//   npm run bench:recognition [-- --only NAME-OR-PREFIX] [-- --make]
+//   npm run bench:recognition [-- --only NAME-OR-PREFIX] [-- --make] [-- --by-set]
 //
+// --by-set also prints, for each kind of picture, how each piece set fared: the sets a model
+// has not learned to read stand out there, and are what the next training data should cover.
 // --make only generates the pictures (into service/training/data/bench/, git-ignored).
 // --calibrate measures, on pictures of the same kinds made from other seeds, how the threshold
 // below which a square is named as doubtful trades silent errors against squares to check.
@@ -20,7 +22,7 @@ import sharp from 'sharp';
 import { loadConfig } from '../src/config.ts';
 import { prepare, recognise } from '../src/recognition/recognise.ts';
 import { prng } from '../test/support/boards.ts';
-import { loadSuite, scoreReading, SUITES, type Suite } from './recognitionSuites.ts';
+import { loadSuite, scoreReading, SUITES, type Suite, type Verdict } from './recognitionSuites.ts';
 
 sharp.concurrency(1);
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -29,6 +31,7 @@ const only = process.argv.includes('--only')
   : '';
 
 const calibrating = process.argv.includes('--calibrate');
+const bySet = process.argv.includes('--by-set');
 
 /** The same kinds of picture from other seeds, so the threshold is not fitted to the bench. */
 function forCalibration(suite: Suite): Suite {
@@ -106,6 +109,16 @@ async function calibrate(): Promise<void> {
   }
 }
 
+function printSets(suite: Suite, sets: Map<string, Record<Verdict, number>>): void {
+  console.error(`  ${suite.name}, by piece set: fully right / boards (silent, named, refused)`);
+  for (const [name, t] of [...sets].sort(([a], [b]) => a.localeCompare(b))) {
+    const boards = t.right + t.flagged + t.silent + t.refused;
+    console.error(
+      `  ${name.padEnd(24)} ${t.right}/${boards} (${t.silent}, ${t.flagged}, ${t.refused})`,
+    );
+  }
+}
+
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
@@ -133,12 +146,16 @@ for (const suite of suites) {
   let flagged = 0;
   let refused = 0;
   const times: number[] = [];
+  const sets = new Map<string, Record<Verdict, number>>();
   for (const board of boards) {
     const bytes = readFileSync(`${dir}/${board.file}`);
     const start = performance.now();
     const result = await recognise(bytes, false);
     times.push(performance.now() - start);
     const score = scoreReading(result, board.board);
+    const tally = sets.get(board.pieces) ?? { right: 0, flagged: 0, silent: 0, refused: 0 };
+    tally[score.verdict]++;
+    sets.set(board.pieces, tally);
     squares += score.squaresRight;
     if (score.verdict === 'right') right++;
     else if (score.verdict === 'silent') silent++;
@@ -154,6 +171,7 @@ for (const suite of suites) {
       `${quantile(times, 0.5).toFixed(0)} / ${quantile(times, 0.95).toFixed(0)} ms |`,
   );
   console.error(rows.at(-1));
+  if (bySet) printSets(suite, sets);
 }
 
 // Pictures with no board at all must be turned away, and quickly.

@@ -119,6 +119,8 @@ export interface LabelledBoard {
   /** 64 characters in picture order, `.` for empty. */
   board: string;
   category: string;
+  /** The piece set or 3D family the picture was drawn with. */
+  pieces: string;
 }
 
 export function loadSuite(dir: string): LabelledBoard[] {
