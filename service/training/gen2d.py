@@ -283,8 +283,9 @@ def shade(im, rng, white):
     the piece, gold or silver on the white side, dark bronze or steel on the black."""
     a = np.array(im, np.float32)
     h, w = a.shape[:2]
-    hue = rng.choice([35, 45, 0, 25]) + rng.uniform(-8, 8)
-    sat = rng.uniform(0.3, 0.75) if hue else 0.0
+    metal = rng.choice(['gold', 'brass', 'silver', 'bronze'])
+    hue = {'gold': 45, 'brass': 35, 'silver': 0, 'bronze': 25}[metal] + rng.uniform(-8, 8)
+    sat = 0.0 if metal == 'silver' else rng.uniform(0.3, 0.75)
     base = rng.uniform(0.7, 0.95) if white else rng.uniform(0.2, 0.45)
     c = cv2.cvtColor(np.uint8([[[hue / 2, sat * 255, base * 255]]]), cv2.COLOR_HSV2RGB)[0, 0].astype(np.float32)
     ang = rng.uniform(0, 2 * math.pi)

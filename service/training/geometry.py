@@ -17,7 +17,6 @@ PAD = (NET - INNER) // 2
 HEAT = 64  # the heat maps' side; one cell is NET / HEAT pixels
 
 
-
 class Layout(NamedTuple):
     """How a board is laid out on its canvas: pixels a square, squares of margin left and above
     (a quarter square right and below), samples a canvas pixel averages each way, and the crop
@@ -123,4 +122,3 @@ def crop(canvas: np.ndarray, square: int, layout: Layout = SQUARE) -> np.ndarray
 def crops(canvas: np.ndarray) -> np.ndarray:
     """The square model's 64 crops, 64 x CROP_H x CROP_W x 3, row by row from the top-left."""
     return np.stack([crop(canvas, s) for s in range(64)])
-
