@@ -109,6 +109,8 @@ async function calibrate(): Promise<void> {
   }
 }
 
+const noVerdicts = (): Record<Verdict, number> => ({ right: 0, flagged: 0, silent: 0, refused: 0 });
+
 function printSets(suite: Suite, sets: Map<string, Record<Verdict, number>>): void {
   console.error(`  ${suite.name}, by piece set: fully right / boards (silent, named, refused)`);
   for (const [name, t] of [...sets].sort(([a], [b]) => a.localeCompare(b))) {
@@ -140,12 +142,9 @@ const rows: string[] = [];
 for (const suite of suites) {
   const dir = ensure(suite);
   const boards = loadSuite(dir);
-  let right = 0;
   let squares = 0;
-  let silent = 0;
-  let flagged = 0;
-  let refused = 0;
   const times: number[] = [];
+  const total = noVerdicts();
   const sets = new Map<string, Record<Verdict, number>>();
   for (const board of boards) {
     const bytes = readFileSync(`${dir}/${board.file}`);
@@ -153,18 +152,16 @@ for (const suite of suites) {
     const result = await recognise(bytes, false);
     times.push(performance.now() - start);
     const score = scoreReading(result, board.board);
-    const tally = sets.get(board.pieces) ?? { right: 0, flagged: 0, silent: 0, refused: 0 };
+    const tally = sets.get(board.pieces) ?? noVerdicts();
     tally[score.verdict]++;
+    total[score.verdict]++;
     sets.set(board.pieces, tally);
     squares += score.squaresRight;
-    if (score.verdict === 'right') right++;
-    else if (score.verdict === 'silent') silent++;
-    else if (score.verdict === 'flagged') flagged++;
-    else refused++;
   }
   times.sort((a, b) => a - b);
   const n = boards.length;
   const pct = (k: number) => `${((100 * k) / n).toFixed(1)} %`;
+  const { right, silent, flagged, refused } = total;
   rows.push(
     `| ${suite.title} | ${n} | ${pct(right)} | ${((100 * squares) / (64 * n)).toFixed(2)} % | ` +
       `${pct(silent)} | ${pct(flagged)} | ${pct(refused)} | ` +
