@@ -7,8 +7,9 @@
 // --by-set also prints, for each kind of picture, how each piece set fared: the sets a model
 // has not learned to read stand out there, and are what the next training data should cover.
 // --make only generates the pictures (into service/training/data/bench/, git-ignored).
-// --calibrate measures, on pictures of the same kinds made from other seeds, how the threshold
-// below which a square is named as doubtful trades silent errors against squares to check.
+// --calibrate measures, on pictures of the same kinds made from other seeds, how the bars below
+// which an empty square or a piece is named as doubtful trade silent errors against squares to
+// check and boards refused.
 //
 // The test pictures are made by the generators in service/training from fixed seeds, from piece
 // sets, board styles and 3D families that training never sees (see service/training/SOURCES.md).
@@ -20,7 +21,8 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 import { loadConfig } from '../src/config.ts';
-import { prepare, recognise } from '../src/recognition/recognise.ts';
+import { STANDING_DOUBT } from '../src/recognition/decide.ts';
+import { MAX_UNCERTAIN, prepare, readPosition, recognise } from '../src/recognition/recognise.ts';
 import { prng } from '../test/support/boards.ts';
 import { loadSuite, scoreReading, SUITES, type Suite, type Verdict } from './recognitionSuites.ts';
 
@@ -79,33 +81,47 @@ async function noBoardPicture(random: () => number, kind: number): Promise<Buffe
     .toBuffer();
 }
 
+/** The bars tried for a flat board's empty squares and pieces; standing pieces keep theirs. */
+const EMPTY_BARS = [0.8, 0.9, 0.95, 0.98, 0.99];
+const PIECE_BARS = [0.95, 0.98, 0.99, 0.995];
+
 async function calibrate(): Promise<void> {
-  const boards: { wrong: number[]; confidence: number[] }[] = [];
+  const boards: { wrong: number[]; confidence: number[]; empty: boolean[]; standing: boolean }[] =
+    [];
   for (const suite of suites) {
     const dir = ensure(suite);
     for (const board of loadSuite(dir)) {
-      const result = await recognise(readFileSync(`${dir}/${board.file}`), false);
-      if (!result.found) continue;
-      const wrong = result.squares.flatMap((piece, s) =>
+      const read = await readPosition(readFileSync(`${dir}/${board.file}`), false);
+      if (!read.found) continue;
+      const wrong = read.squares.flatMap((piece, s) =>
         (piece ?? '.') !== board.board[s] ? [s] : [],
       );
-      boards.push({ wrong, confidence: result.confidence });
+      const empty = read.squares.map((piece) => piece === null);
+      boards.push({ wrong, confidence: read.confidence, empty, standing: read.standing });
     }
   }
   console.log(
     `${boards.length} boards read, ${boards.filter((b) => b.wrong.length).length} with a wrong square`,
   );
   console.log(
-    '| threshold | boards wrong without a wrong square named | squares named a board | boards with more than 12 named |',
+    '| empty squares | flat pieces | boards wrong without a wrong square named | squares named a board | boards with more than 12 named | boards answered fully right |',
   );
-  console.log('|---|---|---|---|');
-  for (const threshold of [0.5, 0.7, 0.8, 0.9, 0.95, 0.98, 0.99, 0.995, 0.999]) {
-    const silent = boards.filter((b) => b.wrong.some((s) => b.confidence[s] >= threshold)).length;
-    const named = boards.map((b) => b.confidence.filter((p) => p < threshold).length);
-    const mean = named.reduce((a, b) => a + b, 0) / boards.length;
-    const many = named.filter((n) => n > 12).length;
-    const pct = (k: number) => `${((100 * k) / boards.length).toFixed(2)} %`;
-    console.log(`| ${threshold} | ${pct(silent)} | ${mean.toFixed(2)} | ${pct(many)} |`);
+  console.log('|---|---|---|---|---|---|');
+  for (const emptyBar of EMPTY_BARS) {
+    for (const pieceBar of PIECE_BARS) {
+      const bar = (b: (typeof boards)[number], s: number) =>
+        b.empty[s] ? emptyBar : b.standing ? STANDING_DOUBT.piece : pieceBar;
+      const named = boards.map((b) => b.confidence.filter((p, s) => p < bar(b, s)).length);
+      const answered = boards.filter((_, i) => named[i] <= MAX_UNCERTAIN);
+      const silent = answered.filter((b) => b.wrong.some((s) => b.confidence[s] >= bar(b, s)));
+      const right = answered.filter((b) => !b.wrong.length).length;
+      const mean = named.reduce((a, b) => a + b, 0) / boards.length;
+      const many = boards.length - answered.length;
+      const pct = (k: number) => `${((100 * k) / boards.length).toFixed(2)} %`;
+      console.log(
+        `| ${emptyBar} | ${pieceBar} | ${pct(silent.length)} | ${mean.toFixed(2)} | ${pct(many)} | ${pct(right)} |`,
+      );
+    }
   }
 }
 

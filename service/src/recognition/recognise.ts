@@ -2,7 +2,7 @@ import sharp from 'sharp';
 
 import type { Turn } from '../../../protocol/form.ts';
 import type { SquareName, Squares } from '../types.ts';
-import { decidePosition, FLAT_DOUBT, STANDING_DOUBT, type Reading } from './decide.ts';
+import { decidePosition, FLAT_DOUBT, STANDING_DOUBT, type Doubt, type Reading } from './decide.ts';
 import { PIECE_LAYOUT } from './boardCanvas.ts';
 import { cornerTensor, decodeCorners, INNER, WORK_SIDE, type Quad, type Rgb } from './geometry.ts';
 import { loadModels, type Models } from './models.ts';
@@ -40,7 +40,7 @@ const MIN_SIDE = 160;
 /** The corner model's own confidence that what it sees is a chessboard. */
 const MIN_BOARD = 0.5;
 /** More doubtful squares than this and the reading is not worth an answer. */
-const MAX_UNCERTAIN = 12;
+export const MAX_UNCERTAIN = 12;
 
 function isJpegOrPng(bytes: Buffer): boolean {
   const jpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -107,6 +107,38 @@ export async function recognise(
   flipped: boolean,
   turn?: Turn,
 ): Promise<RecognitionResult> {
+  const read = await readPosition(image, flipped, turn);
+  if (!read.found) return read;
+  const { squares, uncertain, confidence, probabilities, doubt } = read;
+  if (uncertain.length > MAX_UNCERTAIN) return { found: false, reason: UNCLEAR };
+  // The other side costs one more decision, a few milliseconds, and is what lets the answer say
+  // that the board was photographed from the side the user did not choose.
+  const turned = decidePosition(reverseSquares(probabilities), turn, doubt);
+  return { found: true, squares, uncertain, confidence, turned };
+}
+
+/** A board's reading before anyone has judged whether it is clear enough to answer. */
+export type PositionReading =
+  | (Reading & {
+      found: true;
+      /** Whether the pieces stand up, as on a real board, rather than lie flat as drawn. */
+      standing: boolean;
+      /** The bars the reading's doubtful squares were picked by. */
+      doubt: Doubt;
+      /** The squares' probabilities in board order, a8 first. */
+      probabilities: Float32Array;
+    })
+  | { found: false; reason: string };
+
+/**
+ * The most probable position in the picture, with however many doubtful squares it has: what
+ * `recognise` answers from, and what the doubt bars are calibrated on.
+ */
+export async function readPosition(
+  image: Buffer,
+  flipped: boolean,
+  turn?: Turn,
+): Promise<PositionReading> {
   const picture = await decode(image);
   if (Math.min(picture.width, picture.height) < MIN_SIDE)
     return { found: false, reason: TOO_SMALL };
@@ -122,12 +154,8 @@ export async function recognise(
   const doubt = standing ? STANDING_DOUBT : FLAT_DOUBT;
   // The picture's top-left square is a8 from White's side, h1 from Black's; the board is a8 first.
   const probabilities = flipped ? reverseSquares(seen) : seen;
-  const { squares: decided, uncertain, confidence } = decidePosition(probabilities, turn, doubt);
-  if (uncertain.length > MAX_UNCERTAIN) return { found: false, reason: UNCLEAR };
-  // The other side costs one more decision, a few milliseconds, and is what lets the answer say
-  // that the board was photographed from the side the user did not choose.
-  const turned = decidePosition(reverseSquares(probabilities), turn, doubt);
-  return { found: true, squares: decided, uncertain, confidence, turned };
+  const reading = decidePosition(probabilities, turn, doubt);
+  return { found: true, ...reading, standing, doubt, probabilities };
 }
 
 function reverseSquares(probabilities: Float32Array): Float32Array {
