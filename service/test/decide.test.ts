@@ -74,6 +74,13 @@ const cases: {
     uncertain: [],
   },
   {
+    name: 'a king read in the wrong colour goes to the side that has none, named',
+    fen: '6k1/8/8/8/8/8/8/6k1',
+    doubts: { g1: { k: 0.99, K: 0.009 } },
+    expected: '6k1/8/8/8/8/8/8/6K1',
+    uncertain: ['g1'],
+  },
+  {
     name: 'a missing black king goes where it was likeliest',
     fen: '6q1/8/8/8/8/8/8/6K1',
     doubts: { g8: { q: 0.55, k: 0.44 } },

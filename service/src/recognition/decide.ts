@@ -66,7 +66,8 @@ const allowedAt = (s: number, k: number) => !(isPawn(k) && (s < 8 || s >= 56));
 
 /**
  * The most probable position that can occur, from 64 x 13 probabilities in board order
- * (a8, b8, ... h1): one king a side, no pawn on a back rank, counts that promotions can explain,
+ * (a8, b8, ... h1): one king a side (a side's second king given to a side with none), no pawn
+ * on a back rank, counts that promotions can explain,
  * not both kings in check, and (when the side to move is given and a cheap change allows it)
  * the side not to move not in check.
  */
@@ -92,6 +93,18 @@ export function decidePosition(
     return pick >= 0 && lp[s][pick] >= PLAUSIBLE ? pick : choice[s];
   };
 
+  // A king read in the wrong colour leaves one side two kings and the other none. Its shape is
+  // a king's, whatever its colour, so the one likelier of the other colour changes sides (and,
+  // overruled, is named) rather than the board being refused for a missing king.
+  for (const [doubled, missing] of [
+    [WHITE_KING, BLACK_KING],
+    [BLACK_KING, WHITE_KING],
+  ]) {
+    const holders = choice.flatMap((k, s) => (k === doubled ? [s] : []));
+    if (holders.length < 2 || choice.includes(missing)) continue;
+    const swap = (s: number) => lp[s][missing] - lp[s][doubled];
+    choice[holders.reduce((a, b) => (swap(b) > swap(a) ? b : a))] = missing;
+  }
   for (const king of [WHITE_KING, BLACK_KING]) {
     const holders = choice.flatMap((k, s) => (k === king ? [s] : []));
     if (holders.length === 1) continue;
