@@ -41,8 +41,11 @@ function squaresOf(input: Float32Array, layout: BoardLayout): number[] {
 
 const OCCUPIED = new Set([0, 4, 12, 27, 36, 52, 60, 63]);
 
-/** The square model sees OCCUPIED as pieces of no clear kind; the piece model knows the kind. */
-function models(standing: number, calls: string[]): Models {
+/**
+ * The square model sees OCCUPIED as pieces of no clear kind and the rest as empty, `empty`
+ * surely; the piece model knows the kind.
+ */
+function models(standing: number, calls: string[], empty = 0.99): Models {
   return {
     corners: () => Promise.reject(new Error('not used')),
     async squares(input) {
@@ -50,9 +53,9 @@ function models(standing: number, calls: string[]): Models {
       calls.push(`squares ${squares.length}`);
       const out = new Float32Array(squares.length * 13);
       squares.forEach((s, i) => {
-        const empty = OCCUPIED.has(s) ? 0.04 : 0.99;
-        out[i * 13] = empty;
-        for (let k = 1; k < 13; k++) out[i * 13 + k] = (1 - empty) / 12;
+        const p = OCCUPIED.has(s) ? 0.04 : empty;
+        out[i * 13] = p;
+        for (let k = 1; k < 13; k++) out[i * 13 + k] = (1 - p) / 12;
       });
       return out;
     },
@@ -85,12 +88,21 @@ describe('reading the squares', () => {
     }
   });
 
-  test('a flat board keeps the square model, read as it is and mirrored', async () => {
-    const calls: string[] = [];
-    const { probabilities, standing } = await readSquares(models(0.1, calls), board(), quad);
-    assert.equal(standing, false);
-    assert.deepEqual(calls, ['squares 64', 'pieces 3', 'squares 64']);
-    for (const s of OCCUPIED)
-      assert.ok(Math.abs(probabilities[s * 13 + 1 + (s % 12)] - 0.08) < 1e-6);
-  });
+  for (const { empty, mirrored } of [
+    { empty: 0.99, mirrored: 64 },
+    { empty: 0.99999, mirrored: OCCUPIED.size },
+  ]) {
+    test(`a flat board keeps the square model, ${mirrored} squares read again mirrored`, async () => {
+      const calls: string[] = [];
+      const read = await readSquares(models(0.1, calls, empty), board(), quad);
+      assert.equal(read.standing, false);
+      assert.deepEqual(calls, ['squares 64', 'pieces 3', `squares ${mirrored}`]);
+      for (let s = 0; s < 64; s++) {
+        const p = OCCUPIED.has(s)
+          ? read.probabilities[s * 13 + 1 + (s % 12)]
+          : read.probabilities[s * 13];
+        assert.ok(Math.abs(p - (OCCUPIED.has(s) ? 0.08 : empty)) < 1e-6, `square ${s}: ${p}`);
+      }
+    });
+  }
 });

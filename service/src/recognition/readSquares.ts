@@ -13,14 +13,19 @@ import type { Models } from './models.ts';
 const SURELY_EMPTY = 0.9;
 /** How many of the surest pieces are asked whether the pieces stand up. */
 export const PROBES = 3;
+/**
+ * A flat square read at least this surely is not read again mirrored: on held-out pictures the
+ * second look changed no board's reading there, and skipping it saves a fifth of the time.
+ */
+const MIRROR_BELOW = 0.9999;
 
 /**
  * 13 probabilities a square (empty, then `KQRBNPkqrbnp`), the picture's top-left square first,
  * and whether the pieces stand up, as on a real board.
  *
- * A flat board is read by the square model alone, each square also mirrored, since piece sets
- * differ in which way their knights look and the mean of both is steadier on a set the model
- * never saw. Standing pieces are too small in its crops to tell a bishop from a pawn: there the
+ * A flat board is read by the square model alone, each square it is not all but certain of also
+ * mirrored, since piece sets differ in which way their knights look and the mean of both is
+ * steadier on a set the model never saw. Standing pieces are too small in its crops to tell a bishop from a pawn: there the
  * square model says which squares are occupied, and the piece model, on finer and taller crops,
  * has the larger say in what stands on them. A few of the surest pieces tell which kind of
  * board it is, so a flat board pays for three piece crops, not for all of them.
@@ -47,8 +52,19 @@ export async function readSquares(
       return { probabilities: withKinds(seen, candidates, kinds), standing: true };
     }
   }
-  const mirrored = await models.squares(cropTensor(canvas, SQUARE_LAYOUT, ALL_SQUARES, [true]));
-  return { probabilities: seen.map((p, i) => (p + mirrored[i]) / 2), standing: false };
+  const doubtful = ALL_SQUARES.filter(
+    (s) => Math.max(...seen.subarray(s * 13, s * 13 + 13)) < MIRROR_BELOW,
+  );
+  const probabilities = Float32Array.from(seen);
+  if (doubtful.length) {
+    const mirrored = await models.squares(cropTensor(canvas, SQUARE_LAYOUT, doubtful, [true]));
+    doubtful.forEach((s, i) => {
+      for (let k = 0; k < 13; k++) {
+        probabilities[s * 13 + k] = (seen[s * 13 + k] + mirrored[i * 13 + k]) / 2;
+      }
+    });
+  }
+  return { probabilities, standing: false };
 }
 
 function concat(a: Float32Array, b: Float32Array): Float32Array {
