@@ -67,9 +67,8 @@ const allowedAt = (s: number, k: number) => !(isPawn(k) && (s < 8 || s >= 56));
 /**
  * The most probable position that can occur, from 64 x 13 probabilities in board order
  * (a8, b8, ... h1): one king a side (a side's second king given to a side with none), no pawn
- * on a back rank, counts that promotions can explain,
- * not both kings in check, and (when the side to move is given and a cheap change allows it)
- * the side not to move not in check.
+ * on a back rank, counts that promotions can explain, not both kings in check, and (when the
+ * side to move is given and a cheap change allows it) the side not to move not in check.
  */
 export function decidePosition(
   probabilities: Float32Array,

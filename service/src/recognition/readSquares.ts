@@ -14,8 +14,9 @@ const SURELY_EMPTY = 0.9;
 /** How many of the surest pieces are asked whether the pieces stand up. */
 export const PROBES = 3;
 /**
- * A flat square read at least this surely is not read again mirrored: on held-out pictures the
- * second look changed no board's reading there, and skipping it saves a fifth of the time.
+ * A flat square read at least this surely is not read again mirrored: on the held-out pictures
+ * as many boards came out fully right as with a second look at every square, none more wrong
+ * without a square named, in a fifth less time.
  */
 const MIRROR_BELOW = 0.9999;
 
@@ -25,10 +26,11 @@ const MIRROR_BELOW = 0.9999;
  *
  * A flat board is read by the square model alone, each square it is not all but certain of also
  * mirrored, since piece sets differ in which way their knights look and the mean of both is
- * steadier on a set the model never saw. Standing pieces are too small in its crops to tell a bishop from a pawn: there the
- * square model says which squares are occupied, and the piece model, on finer and taller crops,
- * has the larger say in what stands on them. A few of the surest pieces tell which kind of
- * board it is, so a flat board pays for three piece crops, not for all of them.
+ * steadier on a set the model never saw. Standing pieces are too small in its crops to tell a
+ * bishop from a pawn: there the square model says which squares are occupied, and the piece
+ * model, on finer and taller crops, has the larger say in what stands on them. A few of the
+ * surest pieces tell which kind of board it is, so a flat board pays for three piece crops, not
+ * for all of them.
  */
 export async function readSquares(
   models: Models,
