@@ -350,6 +350,7 @@ const FAKE_ENGINE = `
 const fs = require('node:fs');
 const [log, mode] = process.argv.slice(1);
 const first = !fs.existsSync(log);
+const began = Date.now();
 fs.appendFileSync(log, process.pid + '\\n');
 setInterval(() => {}, 1000);
 let broken = false;
@@ -359,6 +360,12 @@ require('node:readline')
   .on('line', (line) => {
     const command = line.split(' ')[0];
     if (first && mode === 'silent') return;
+    if (mode === 'slow') {
+      if (first) return;
+      // Each later process answers only from 600 ms after it began, as one does on a busy machine.
+      const answer = () => replies[command] && process.stdout.write(replies[command] + '\\n');
+      return void setTimeout(answer, Math.max(0, began + 600 - Date.now()));
+    }
     if (first && mode === 'critical' && command === 'position') {
       broken = true;
       process.stdout.write('info string CRITICAL ERROR: Unsupported position.\\n');
@@ -368,7 +375,7 @@ require('node:readline')
   });
 `;
 
-type FakeMode = 'silent' | 'critical' | 'exit';
+type FakeMode = 'silent' | 'critical' | 'exit' | 'slow';
 
 function fakePool(
   mode: FakeMode | 'good' = 'silent',
@@ -456,7 +463,8 @@ test('a silent engine times out and is replaced by a fresh process', async () =>
     });
     const waited = performance.now() - began;
     assert.ok(waited >= 390 && waited < 2000, `timed out after ${waited} ms`);
-    const analysis = await fake.analyse(DEFAULT_POSITION);
+    // Time enough for a fresh process to start on a busy machine; the fake answers at once.
+    const analysis = await fake.analyse(DEFAULT_POSITION, { thinkMs: 3000 });
     assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
     assert.equal(analysis.evaluation, '+0.20');
     const [silent, fresh] = pids();
@@ -465,6 +473,22 @@ test('a silent engine times out and is replaced by a fresh process', async () =>
     await fake.close();
     assert.ok(!isRunning(fresh), 'close left an engine running that ignores quit');
     await assert.rejects(fake.analyse(DEFAULT_POSITION), { message: /shutting down/ });
+  } finally {
+    await fake.close();
+    cleanUp();
+  }
+});
+
+test('a job keeps the engine it is waiting for when that engine was started as a spare', async () => {
+  const { fake, cleanUp } = fakePool('slow');
+  try {
+    await assert.rejects(fake.analyse(DEFAULT_POSITION), {
+      message: 'The engine did not answer in time.',
+    });
+    // The replacement, started ahead as a spare, is ready after 600 ms: past the spare's own
+    // 300 ms to start, well within this job's time.
+    const analysis = await fake.analyse(DEFAULT_POSITION, { thinkMs: 3000 });
+    assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
   } finally {
     await fake.close();
     cleanUp();

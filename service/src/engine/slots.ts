@@ -115,8 +115,13 @@ export class EngineSlots {
     try {
       await withTimeout(engine.start(), timeoutMs);
     } catch {
-      engine.kill();
-      if (this.engines[slot] === engine) this.engines[slot] = null;
+      // A job that took the slot meanwhile waits for this same start under its own time limit,
+      // which is the one to end it; killing the engine here would fail that job as a crash.
+      const taken = this.engines[slot] === engine && this.current[slot] !== null;
+      if (!taken) {
+        engine.kill();
+        if (this.engines[slot] === engine) this.engines[slot] = null;
+      }
       throw new AnalysisError('engine', MESSAGES.notStarted);
     }
   }
