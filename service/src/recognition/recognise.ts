@@ -9,6 +9,9 @@ import { loadModels, type Models } from './models.ts';
 import { PROBES, readSquares } from './readSquares.ts';
 import { refineQuad } from './refine.ts';
 
+/** No board to read, and why, in words for the user. */
+type NotFound = { found: false; reason: string };
+
 export type RecognitionResult =
   | {
       found: true;
@@ -23,7 +26,7 @@ export type RecognitionResult =
        */
       turned?: Reading;
     }
-  | { found: false; reason: string };
+  | NotFound;
 
 /** The bytes are not a picture we can read: the sender's fault, not ours. */
 export class PictureError extends Error {
@@ -128,7 +131,7 @@ export type PositionReading =
       /** The squares' probabilities in board order, a8 first. */
       probabilities: Float32Array;
     })
-  | { found: false; reason: string };
+  | NotFound;
 
 /**
  * The most probable position in the picture, with however many doubtful squares it has: what
