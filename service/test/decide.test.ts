@@ -54,6 +54,20 @@ const cases: {
     uncertain: ['g8', 'f7', 'g7', 'h7', 'f2', 'g2', 'h2', 'g1'],
   },
   {
+    name: 'three doubtful squares on a flat board leave its pieces read at 0.995 unnamed',
+    fen: '6k1/5ppp/8/8/8/8/5PPP/6K1',
+    doubts: { a4: { '.': 0.9, P: 0.1 }, b4: { '.': 0.9, P: 0.1 }, c4: { '.': 0.9, P: 0.1 } },
+    expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
+    uncertain: ['a4', 'b4', 'c4'],
+  },
+  {
+    name: 'a fourth makes the board one the model may not know, and its pieces are named too',
+    fen: '6k1/5ppp/8/8/8/8/5PPP/6K1',
+    doubts: Object.fromEntries(['a4', 'b4', 'c4', 'd4'].map((s) => [s, { '.': 0.9, P: 0.1 }])),
+    expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
+    uncertain: ['g8', 'f7', 'g7', 'h7', 'a4', 'b4', 'c4', 'd4', 'f2', 'g2', 'h2', 'g1'],
+  },
+  {
     name: 'a doubtful square is kept but named',
     fen: '6k1/5ppp/8/8/4P3/8/5PPP/6K1',
     doubts: { e4: { P: 0.6, '.': 0.4 } },

@@ -18,19 +18,57 @@ const BLACK_PAWN = 12;
  * the wrong squares but names more right ones and refuses more boards.
  */
 export const UNCERTAIN = 0.99;
-/** How sure a reading must be to go unnamed: one bar for empty squares, one for pieces. */
+/**
+ * How sure a reading must be to go unnamed, and how many doubtful squares a board may have and
+ * still be answered.
+ */
 export interface Doubt {
   empty: number;
   piece: number;
+  /**
+   * Once a reading has `waryAfter` doubtful squares, the bar its pieces must pass. So many
+   * doubts mean a piece set or a light the model does not know, where its sure readings are
+   * wrong more often too: on held-out pictures most of the wrong pieces answered without being
+   * named sat on such boards, read between 0.99 and 0.9999.
+   */
+  waryAfter: number;
+  wary: number;
+  /** More doubtful squares than this and the board is refused as unclear. */
+  most: number;
 }
-export const FLAT_DOUBT: Doubt = { empty: UNCERTAIN, piece: UNCERTAIN };
+/**
+ * Chosen on held-out pictures (the README's calibration table). A flat board may name more
+ * squares than a standing one: its doubtful squares are mostly right, and the user sees each
+ * of them framed in the answer's picture; a standing board with that many is mostly wrong.
+ */
+export const FLAT_DOUBT: Doubt = {
+  empty: UNCERTAIN,
+  piece: UNCERTAIN,
+  waryAfter: 4,
+  wary: 0.999,
+  most: 20,
+};
 /**
  * On a board whose pieces stand up, the piece model is surer of its mistakes on a piece family
  * it never saw than the square model is on a flat set it never saw, so the kind of a standing
  * piece must be surer still before it goes unnamed. Empty squares are the square model's
  * reading on either board, and keep its bar.
  */
-export const STANDING_DOUBT: Doubt = { empty: UNCERTAIN, piece: 0.999 };
+export const STANDING_DOUBT: Doubt = {
+  empty: UNCERTAIN,
+  piece: 0.999,
+  waryAfter: 4,
+  wary: 0.999,
+  most: 12,
+};
+
+/** The squares (indices, board order) that `doubt` names, from each reading's probability. */
+export function doubtfulSquares(confidence: number[], empty: boolean[], doubt: Doubt): number[] {
+  const below = (pieceBar: number) =>
+    confidence.flatMap((p, s) => (p < (empty[s] ? doubt.empty : pieceBar) ? [s] : []));
+  const named = below(doubt.piece);
+  return named.length >= doubt.waryAfter ? below(doubt.wary) : named;
+}
 
 /**
  * A change the legality checks may make to honour the side to move only when it costs less
@@ -128,9 +166,11 @@ export function decidePosition(
 
   const squares = squaresOf(choice);
   const confidence = choice.map((k, s) => (k === first[s] ? Math.exp(lp[s][k]) : 0));
-  const uncertain = confidence.flatMap((p, s) =>
-    p < (choice[s] === EMPTY ? doubt.empty : doubt.piece) ? [nameOf(s)] : [],
-  );
+  const uncertain = doubtfulSquares(
+    confidence,
+    choice.map((k) => k === EMPTY),
+    doubt,
+  ).map(nameOf);
   return { squares, uncertain, confidence };
 }
 

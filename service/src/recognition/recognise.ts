@@ -42,8 +42,6 @@ export const UNCLEAR =
 const MIN_SIDE = 160;
 /** The corner model's own confidence that what it sees is a chessboard. */
 const MIN_BOARD = 0.5;
-/** More doubtful squares than this and the reading is not worth an answer. */
-export const MAX_UNCERTAIN = 12;
 
 function isJpegOrPng(bytes: Buffer): boolean {
   const jpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -113,7 +111,7 @@ export async function recognise(
   const read = await readPosition(image, flipped, turn);
   if (!read.found) return read;
   const { squares, uncertain, confidence, probabilities, doubt } = read;
-  if (uncertain.length > MAX_UNCERTAIN) return { found: false, reason: UNCLEAR };
+  if (uncertain.length > doubt.most) return { found: false, reason: UNCLEAR };
   // The other side costs one more decision, a few milliseconds, and is what lets the answer say
   // that the board was photographed from the side the user did not choose.
   const turned = decidePosition(reverseSquares(probabilities), turn, doubt);
