@@ -8,8 +8,8 @@
 // has not learned to read stand out there, and are what the next training data should cover.
 // --make only generates the pictures (into service/training/data/bench/, git-ignored).
 // --calibrate measures, on pictures of the same kinds made from other seeds, how the bars below
-// which an empty square or a piece is named as doubtful trade silent errors against squares to
-// check and boards refused.
+// which a flat board's pieces are named as doubtful, and how many named squares a board may
+// have, trade silent errors against squares to check and boards refused.
 //
 // The test pictures are made by the generators in service/training from fixed seeds, from piece
 // sets, board styles and 3D families that training never sees (see service/training/SOURCES.md).
@@ -21,8 +21,13 @@ import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 
 import { loadConfig } from '../src/config.ts';
-import { STANDING_DOUBT } from '../src/recognition/decide.ts';
-import { MAX_UNCERTAIN, prepare, readPosition, recognise } from '../src/recognition/recognise.ts';
+import {
+  doubtfulSquares,
+  FLAT_DOUBT,
+  STANDING_DOUBT,
+  type Doubt,
+} from '../src/recognition/decide.ts';
+import { prepare, readPosition, recognise } from '../src/recognition/recognise.ts';
 import { prng } from '../test/support/boards.ts';
 import { loadSuite, scoreReading, SUITES, type Suite, type Verdict } from './recognitionSuites.ts';
 
@@ -81,47 +86,98 @@ async function noBoardPicture(random: () => number, kind: number): Promise<Buffe
     .toBuffer();
 }
 
-/** The bars tried for a flat board's empty squares and pieces; standing pieces keep theirs. */
-const EMPTY_BARS = [0.8, 0.9, 0.95, 0.98, 0.99];
-const PIECE_BARS = [0.95, 0.98, 0.99, 0.995];
+/**
+ * What is tried for a flat board: after how many doubtful squares its pieces must be surer, how
+ * sure, and how many doubtful squares it may have. Standing boards keep their own bars.
+ */
+const WARY_AFTER = [Infinity, 2, 4, 6, 8];
+const WARY = [0.998, 0.999, 0.9999];
+const MOST = [12, 16, 20, 24];
 
 async function calibrate(): Promise<void> {
-  const boards: { wrong: number[]; confidence: number[]; empty: boolean[]; standing: boolean }[] =
-    [];
+  const boards: {
+    suite: string;
+    wrong: number[];
+    confidence: number[];
+    empty: boolean[];
+    standing: boolean;
+  }[] = [];
+  let refused = 0;
+  const sizes = new Map<string, number>();
   for (const suite of suites) {
     const dir = ensure(suite);
-    for (const board of loadSuite(dir)) {
+    const suiteBoards = loadSuite(dir);
+    sizes.set(suite.name, suiteBoards.length);
+    for (const board of suiteBoards) {
       const read = await readPosition(readFileSync(`${dir}/${board.file}`), false);
-      if (!read.found) continue;
+      if (!read.found) {
+        refused++;
+        continue;
+      }
       const wrong = read.squares.flatMap((piece, s) =>
         (piece ?? '.') !== board.board[s] ? [s] : [],
       );
       const empty = read.squares.map((piece) => piece === null);
-      boards.push({ wrong, confidence: read.confidence, empty, standing: read.standing });
+      boards.push({
+        suite: suite.name,
+        wrong,
+        confidence: read.confidence,
+        empty,
+        standing: read.standing,
+      });
     }
   }
+  const all = boards.length + refused;
   console.log(
-    `${boards.length} boards read, ${boards.filter((b) => b.wrong.length).length} with a wrong square`,
+    `${all} boards, ${refused} with no board found, ${boards.filter((b) => b.wrong.length).length} read with a wrong square`,
   );
   console.log(
-    '| empty squares | flat pieces | boards wrong without a wrong square named | squares named a board | boards with more than 12 named | boards answered fully right |',
+    '| flat pieces surer after | by | most named | boards wrong without a wrong square named | squares named an answer | boards refused as unclear | boards answered fully right |',
   );
-  console.log('|---|---|---|---|---|---|');
-  for (const emptyBar of EMPTY_BARS) {
-    for (const pieceBar of PIECE_BARS) {
-      const bar = (b: (typeof boards)[number], s: number) =>
-        b.empty[s] ? emptyBar : b.standing ? STANDING_DOUBT.piece : pieceBar;
-      const named = boards.map((b) => b.confidence.filter((p, s) => p < bar(b, s)).length);
-      const answered = boards.filter((_, i) => named[i] <= MAX_UNCERTAIN);
-      const silent = answered.filter((b) => b.wrong.some((s) => b.confidence[s] >= bar(b, s)));
-      const right = answered.filter((b) => !b.wrong.length).length;
-      const mean = named.reduce((a, b) => a + b, 0) / boards.length;
-      const many = boards.length - answered.length;
-      const pct = (k: number) => `${((100 * k) / boards.length).toFixed(2)} %`;
-      console.log(
-        `| ${emptyBar} | ${pieceBar} | ${pct(silent.length)} | ${mean.toFixed(2)} | ${pct(many)} | ${pct(right)} |`,
-      );
+  console.log('|---|---|---|---|---|---|---|');
+  type Board = (typeof boards)[number];
+  const judge = (some: Board[], flat: Doubt) => {
+    const doubtOf = (b: Board) => (b.standing ? STANDING_DOUBT : flat);
+    const answered = some.flatMap((b) => {
+      const named = doubtfulSquares(b.confidence, b.empty, doubtOf(b));
+      return named.length <= doubtOf(b).most ? [{ ...b, named }] : [];
+    });
+    return {
+      answered,
+      silent: answered.filter((b) => b.wrong.some((s) => !b.named.includes(s))).length,
+      right: answered.filter((b) => !b.wrong.length).length,
+    };
+  };
+  const pct = (k: number, of: number) => `${((100 * k) / of).toFixed(2)} %`;
+  for (const waryAfter of WARY_AFTER) {
+    for (const wary of waryAfter === Infinity ? [FLAT_DOUBT.piece] : WARY) {
+      for (const most of MOST) {
+        const { answered, silent, right } = judge(boards, { ...FLAT_DOUBT, waryAfter, wary, most });
+        const mean = answered.reduce((sum, b) => sum + b.named.length, 0) / answered.length;
+        const after = waryAfter === Infinity ? 'never' : waryAfter;
+        console.log(
+          `| ${after} | ${waryAfter === Infinity ? '' : wary} | ${most} | ${pct(silent, all)} | ${mean.toFixed(2)} | ${pct(boards.length - answered.length, all)} | ${pct(right, all)} |`,
+        );
+      }
     }
+  }
+  // The service's bars against the plain ones, kind by kind: a bar that helps on the whole may
+  // still cost one kind of picture.
+  const plain: Doubt = { ...FLAT_DOUBT, waryAfter: Infinity, most: 12 };
+  console.log(
+    "\n| pictures | silent, plain bars | silent, the service's | fully right, plain bars | fully right, the service's |",
+  );
+  console.log('|---|---|---|---|---|');
+  for (const suite of suites) {
+    const some = boards.filter((b) => b.suite === suite.name);
+    const [before, now, size] = [
+      judge(some, plain),
+      judge(some, FLAT_DOUBT),
+      sizes.get(suite.name)!,
+    ];
+    console.log(
+      `| ${suite.title} | ${pct(before.silent, size)} | ${pct(now.silent, size)} | ${pct(before.right, size)} | ${pct(now.right, size)} |`,
+    );
   }
 }
 
