@@ -146,8 +146,10 @@ export function cropTensor(
 }
 
 /**
- * The same crops drawn straight from the picture, one region at a time, with no canvas around
- * them: cheaper where only a few squares are wanted.
+ * The same crops drawn straight from the picture. A few are drawn one region at a time, with no
+ * canvas around them; where their pixels would add up to more than the canvas's (the crops of
+ * neighbouring squares overlap), the canvas is drawn once and cut up instead. Both give the
+ * same pixels.
  */
 export function drawnCropTensor(
   picture: Rgb,
@@ -156,6 +158,9 @@ export function drawnCropTensor(
   squares: readonly number[],
 ): Float32Array {
   const plane = layout.cropH * layout.cropW;
+  if (squares.length * plane > canvasWidth(layout) * canvasHeight(layout)) {
+    return cropTensor(drawBoard(picture, quad, layout), layout, squares);
+  }
   const out = new Float32Array(squares.length * 3 * plane);
   squares.forEach((s, i) => {
     const pixels = drawBoard(picture, quad, layout, cropRegion(layout, s));
