@@ -24,6 +24,7 @@ import { loadConfig } from '../src/config.ts';
 import {
   doubtfulSquares,
   FLAT_DOUBT,
+  SET,
   STANDING_DOUBT,
   type Doubt,
 } from '../src/recognition/decide.ts';
@@ -209,8 +210,17 @@ if (calibrating) {
   process.exit(0);
 }
 
+/**
+ * Whether a side has more of an officer than a set holds, as only promotions make. The random
+ * placements among the test positions have them on a quarter of the boards; in games they are
+ * rare, and the position decision treats them so.
+ */
+const beyondSet = (board: string) =>
+  [...'QRBNqrbn'].some((k) => board.split(k).length - 1 > SET[k.toLowerCase()]);
+
 await prepare(loadConfig().modelDir);
 const rows: string[] = [];
+const positionRows: string[] = [];
 for (const suite of suites) {
   const dir = ensure(suite);
   const boards = loadSuite(dir);
@@ -218,12 +228,16 @@ for (const suite of suites) {
   const times: number[] = [];
   const total = noVerdicts();
   const sets = new Map<string, Record<Verdict, number>>();
+  const byPosition = { asSet: { boards: 0, right: 0 }, promoted: { boards: 0, right: 0 } };
   for (const board of boards) {
     const bytes = readFileSync(`${dir}/${board.file}`);
     const start = performance.now();
     const result = await recognise(bytes, false);
     times.push(performance.now() - start);
     const score = scoreReading(result, board.board);
+    const kind = beyondSet(board.board) ? 'promoted' : 'asSet';
+    byPosition[kind].boards++;
+    if (score.verdict === 'right') byPosition[kind].right++;
     const tally = sets.get(board.pieces) ?? noVerdicts();
     tally[score.verdict]++;
     total[score.verdict]++;
@@ -240,6 +254,11 @@ for (const suite of suites) {
       `${quantile(times, 0.5).toFixed(0)} / ${quantile(times, 0.95).toFixed(0)} ms |`,
   );
   console.error(rows.at(-1));
+  const share = ({ boards, right }: { boards: number; right: number }) =>
+    `${boards} | ${boards ? ((100 * right) / boards).toFixed(1) : '-'} %`;
+  positionRows.push(
+    `| ${suite.title} | ${share(byPosition.asSet)} | ${share(byPosition.promoted)} |`,
+  );
   if (bySet) printSets(suite, sets);
 }
 
@@ -265,3 +284,9 @@ console.log(
 );
 console.log('|---|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);
+
+console.log(
+  '\n| pictures | boards with each side within its set | fully right | boards with an officer beyond a set | fully right |',
+);
+console.log('|---|---|---|---|---|');
+for (const row of positionRows) console.log(row);

@@ -68,6 +68,19 @@ const cases: {
     uncertain: ['g8', 'f7', 'g7', 'h7', 'a4', 'b4', 'c4', 'd4', 'f2', 'g2', 'h2', 'g1'],
   },
   {
+    name: "a third knight the model half saw as the side's missing queen is read as the queen",
+    fen: 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBNKBNR',
+    doubts: { d1: { N: 0.99, Q: 0.006, '.': 0.004 } },
+    expected: 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR',
+    uncertain: ['d1'],
+  },
+  {
+    name: 'a second queen read surely stays, as a promotion',
+    fen: '4k3/8/8/8/8/8/PPPPPPP1/3QK1Q1',
+    expected: '4k3/8/8/8/8/8/PPPPPPP1/3QK1Q1',
+    uncertain: [],
+  },
+  {
     name: 'a doubtful square is kept but named',
     fen: '6k1/5ppp/8/8/4P3/8/5PPP/6K1',
     doubts: { e4: { P: 0.6, '.': 0.4 } },

@@ -105,8 +105,9 @@ const allowedAt = (s: number, k: number) => !(isPawn(k) && (s < 8 || s >= 56));
 /**
  * The most probable position that can occur, from 64 x 13 probabilities in board order
  * (a8, b8, ... h1): one king a side (a side's second king given to a side with none), no pawn
- * on a back rank, counts that promotions can explain, not both kings in check, and (when the
- * side to move is given and a cheap change allows it) the side not to move not in check.
+ * on a back rank, counts that promotions can explain, an officer beyond a side's set only where
+ * the model is sure of it, not both kings in check, and (when the side to move is given and a
+ * cheap change allows it) the side not to move not in check.
  */
 export function decidePosition(
   probabilities: Float32Array,
@@ -160,6 +161,7 @@ export function decidePosition(
     if (!allowedAt(s, choice[s])) choice[s] = best(s, (k) => isKing(k) || isPawn(k));
   }
   enforceCounts(choice, lp, best);
+  unpromote(choice, lp);
 
   const legal = (c: number[]) => !bothInCheck(c) && (!turn || !sideInCheck(c, other(turn)));
   if (!legal(choice)) repair(choice, lp, legal);
@@ -194,6 +196,49 @@ function enforceCounts(choice: number[], lp: number[][], best: Best): void {
     }
     if (cheapest < 0) return;
     choice[cheapest] = replacement;
+  }
+}
+
+/**
+ * What an officer beyond a side's own set costs, in log probability: promotions to anything but
+ * a queen are almost never seen, and a second queen is rare too (not one of the 1,109 puzzle
+ * positions that Debian's pychess ships has either). A reading that gives a side a third
+ * knight, say, while one of its knights could as well be the side's missing queen, is far
+ * likelier a misread queen.
+ */
+const PROMOTED = Math.log(1000);
+/** The queens, rooks, bishops and knights a side starts with. */
+export const SET: Readonly<Record<string, number>> = { q: 1, r: 2, b: 2, n: 2 };
+
+/**
+ * Reads again, one square at a time, the officer beyond its side's set whose next likeliest
+ * reading costs least, as long as that costs less than a promotion's rarity and leaves counts
+ * that can occur with no other kind beyond its set.
+ */
+function unpromote(choice: number[], lp: number[][]): void {
+  const beyondSet = (c: number[], k: number) => {
+    const officer = CLASSES[k].toLowerCase();
+    return officer in SET && c.filter((x) => x === k).length > SET[officer];
+  };
+  for (let guard = 0; guard < 64; guard++) {
+    const changes: { s: number; k: number; cost: number }[] = [];
+    for (let s = 0; s < 64; s++) {
+      if (choice[s] === EMPTY || !beyondSet(choice, choice[s])) continue;
+      for (let k = 0; k < 13; k++) {
+        const cost = lp[s][choice[s]] - lp[s][k];
+        if (k !== choice[s] && !isKing(k) && allowedAt(s, k) && cost < PROMOTED) {
+          changes.push({ s, k, cost });
+        }
+      }
+    }
+    changes.sort((a, b) => a.cost - b.cost);
+    const change = changes.find(({ s, k }) => {
+      const c = [...choice];
+      c[s] = k;
+      return !countOffender(c) && (k === EMPTY || !beyondSet(c, k));
+    });
+    if (!change) return;
+    choice[change.s] = change.k;
   }
 }
 
