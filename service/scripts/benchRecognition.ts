@@ -255,7 +255,7 @@ for (const suite of suites) {
   );
   console.error(rows.at(-1));
   const share = ({ boards, right }: { boards: number; right: number }) =>
-    `${boards} | ${boards ? ((100 * right) / boards).toFixed(1) : '-'} %`;
+    `${boards} | ${boards ? `${((100 * right) / boards).toFixed(1)} %` : '–'}`;
   positionRows.push(
     `| ${suite.title} | ${share(byPosition.asSet)} | ${share(byPosition.promoted)} |`,
   );
