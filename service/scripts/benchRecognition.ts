@@ -23,8 +23,8 @@ import sharp from 'sharp';
 import { loadConfig } from '../src/config.ts';
 import {
   doubtfulSquares,
+  beyondSet,
   FLAT_DOUBT,
-  SET,
   STANDING_DOUBT,
   type Doubt,
 } from '../src/recognition/decide.ts';
@@ -212,11 +212,10 @@ if (calibrating) {
 
 /**
  * Whether a side has more of an officer than a set holds, as only promotions make. The random
- * placements among the test positions have them on a quarter of the boards; in games they are
+ * placements among the test positions have them on a third of the boards; in games they are
  * rare, and the position decision treats them so.
  */
-const beyondSet = (board: string) =>
-  [...'QRBNqrbn'].some((k) => board.split(k).length - 1 > SET[k.toLowerCase()]);
+const promoted = (board: string) => [...board].some((_, s) => beyondSet([...board], s));
 
 await prepare(loadConfig().modelDir);
 const rows: string[] = [];
@@ -235,7 +234,7 @@ for (const suite of suites) {
     const result = await recognise(bytes, false);
     times.push(performance.now() - start);
     const score = scoreReading(result, board.board);
-    const kind = beyondSet(board.board) ? 'promoted' : 'asSet';
+    const kind = promoted(board.board) ? 'promoted' : 'asSet';
     byPosition[kind].boards++;
     if (score.verdict === 'right') byPosition[kind].right++;
     const tally = sets.get(board.pieces) ?? noVerdicts();

@@ -75,6 +75,13 @@ const cases: {
     uncertain: ['d1'],
   },
   {
+    name: 'a second bishop on dark squares, half seen as a pawn, is read as the pawn',
+    fen: '4k3/8/8/8/8/4B3/8/2B1K3',
+    doubts: { e3: { B: 0.985, P: 0.01, '.': 0.005 } },
+    expected: '4k3/8/8/8/8/4P3/8/2B1K3',
+    uncertain: ['e3'],
+  },
+  {
     name: 'a second queen read surely stays, as a promotion',
     fen: '4k3/8/8/8/8/8/PPPPPPP1/3QK1Q1',
     expected: '4k3/8/8/8/8/8/PPPPPPP1/3QK1Q1',

@@ -207,23 +207,40 @@ function enforceCounts(choice: number[], lp: number[][], best: Best): void {
  * likelier a misread queen.
  */
 const PROMOTED = Math.log(1000);
-/** The queens, rooks, bishops and knights a side starts with. */
-export const SET: Readonly<Record<string, number>> = { q: 1, r: 2, b: 2, n: 2 };
+/**
+ * The queens, rooks, knights and bishops a side starts with, its bishops counted by the colour
+ * of their squares: a second bishop on squares of one colour is as much a promotion as a third
+ * knight.
+ */
+const SET: Readonly<Record<string, number>> = { q: 1, r: 2, n: 2, 'b-light': 1, 'b-dark': 1 };
+const officerKind = (man: string, s: number) => {
+  const kind = man.toLowerCase();
+  if (kind !== 'b') return kind;
+  return ((s % 8) + Math.floor(s / 8)) % 2 ? 'b-dark' : 'b-light';
+};
+
+/**
+ * Whether the man on square s (of 64 in board order, `.` for an empty square) is one of more
+ * officers of its kind than its side's set holds, as only promotions make.
+ */
+export function beyondSet(men: readonly string[], s: number): boolean {
+  const kind = officerKind(men[s], s);
+  if (!(kind in SET)) return false;
+  const alike = men.filter((m, t) => m === men[s] && officerKind(m, t) === kind).length;
+  return alike > SET[kind];
+}
 
 /**
  * Reads again, one square at a time, the officer beyond its side's set whose next likeliest
  * reading costs least, as long as that costs less than a promotion's rarity and leaves counts
- * that can occur with no other kind beyond its set.
+ * that can occur with no other officer beyond its set.
  */
 function unpromote(choice: number[], lp: number[][]): void {
-  const beyondSet = (c: number[], k: number) => {
-    const officer = CLASSES[k].toLowerCase();
-    return officer in SET && c.filter((x) => x === k).length > SET[officer];
-  };
   for (let guard = 0; guard < 64; guard++) {
+    const men = choice.map((k) => CLASSES[k]);
     const changes: { s: number; k: number; cost: number }[] = [];
     for (let s = 0; s < 64; s++) {
-      if (choice[s] === EMPTY || !beyondSet(choice, choice[s])) continue;
+      if (!beyondSet(men, s)) continue;
       for (let k = 0; k < 13; k++) {
         const cost = lp[s][choice[s]] - lp[s][k];
         if (k !== choice[s] && !isKing(k) && allowedAt(s, k) && cost < PROMOTED) {
@@ -235,7 +252,13 @@ function unpromote(choice: number[], lp: number[][]): void {
     const change = changes.find(({ s, k }) => {
       const c = [...choice];
       c[s] = k;
-      return !countOffender(c) && (k === EMPTY || !beyondSet(c, k));
+      return (
+        !countOffender(c) &&
+        !beyondSet(
+          c.map((x) => CLASSES[x]),
+          s,
+        )
+      );
     });
     if (!change) return;
     choice[change.s] = change.k;
