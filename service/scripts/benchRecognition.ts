@@ -212,8 +212,8 @@ if (calibrating) {
 
 /**
  * Whether a side has more of an officer than a set holds, as only promotions make. The random
- * placements among the test positions have them on a third of the boards; in games they are
- * rare, and the position decision treats them so.
+ * placements among the test positions give them to a quarter of the flat boards; in games they
+ * are rare, and the position decision treats them so.
  */
 const promoted = (board: string) => [...board].some((_, s) => beyondSet([...board], s));
 
