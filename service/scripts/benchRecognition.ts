@@ -22,8 +22,8 @@ import sharp from 'sharp';
 
 import { loadConfig } from '../src/config.ts';
 import {
-  doubtfulSquares,
   beyondSet,
+  doubtfulSquares,
   FLAT_DOUBT,
   STANDING_DOUBT,
   type Doubt,
