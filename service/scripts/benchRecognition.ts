@@ -215,7 +215,10 @@ if (calibrating) {
  * placements among the test positions give them to a quarter of the flat boards; in games they
  * are rare, and the position decision treats them so.
  */
-const promoted = (board: string) => [...board].some((_, s) => beyondSet([...board], s));
+const promoted = (board: string) => {
+  const men = [...board];
+  return men.some((_, s) => beyondSet(men, s));
+};
 
 await prepare(loadConfig().modelDir);
 const rows: string[] = [];

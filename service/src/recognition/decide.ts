@@ -236,8 +236,9 @@ export function beyondSet(men: readonly string[], s: number): boolean {
  * that can occur with no other officer beyond its set.
  */
 function unpromote(choice: number[], lp: number[][]): void {
+  const menOf = (c: number[]) => c.map((k) => CLASSES[k]);
   for (let guard = 0; guard < 64; guard++) {
-    const men = choice.map((k) => CLASSES[k]);
+    const men = menOf(choice);
     const changes: { s: number; k: number; cost: number }[] = [];
     for (let s = 0; s < 64; s++) {
       if (!beyondSet(men, s)) continue;
@@ -250,15 +251,8 @@ function unpromote(choice: number[], lp: number[][]): void {
     }
     changes.sort((a, b) => a.cost - b.cost);
     const change = changes.find(({ s, k }) => {
-      const c = [...choice];
-      c[s] = k;
-      return (
-        !countOffender(c) &&
-        !beyondSet(
-          c.map((x) => CLASSES[x]),
-          s,
-        )
-      );
+      const changed = choice.with(s, k);
+      return !countOffender(changed) && !beyondSet(menOf(changed), s);
     });
     if (!change) return;
     choice[change.s] = change.k;
