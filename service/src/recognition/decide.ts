@@ -57,7 +57,8 @@ export const FLAT_DOUBT: Doubt = {
 export const STANDING_DOUBT: Doubt = {
   empty: UNCERTAIN,
   piece: 0.999,
-  waryAfter: 4,
+  // Its pieces' bar is the wary one already.
+  waryAfter: Infinity,
   wary: 0.999,
   most: 12,
 };
