@@ -92,16 +92,22 @@ describe('reading the squares', () => {
     { empty: 0.99, mirrored: 64 },
     { empty: 0.99999, mirrored: OCCUPIED.size },
   ]) {
-    test(`a flat board keeps the square model, ${mirrored} squares read again mirrored`, async () => {
+    test(`a flat board: ${mirrored} squares read again mirrored, the unsure pieces shown to the piece model`, async () => {
       const calls: string[] = [];
       const read = await readSquares(models(0.1, calls, empty), board(), quad);
       assert.equal(read.standing, false);
-      assert.deepEqual(calls, ['squares 64', 'pieces 3', `squares ${mirrored}`]);
+      assert.deepEqual(calls, [
+        'squares 64',
+        'pieces 3',
+        `squares ${mirrored}`,
+        `pieces ${OCCUPIED.size}`,
+      ]);
       for (let s = 0; s < 64; s++) {
-        const p = OCCUPIED.has(s)
-          ? read.probabilities[s * 13 + 1 + (s % 12)]
-          : read.probabilities[s * 13];
-        assert.ok(Math.abs(p - (OCCUPIED.has(s) ? 0.08 : empty)) < 1e-6, `square ${s}: ${p}`);
+        // The square model's occupancy stands; where it had no idea of the kind, the piece
+        // model's kind wins.
+        const emptyShare = read.probabilities[s * 13];
+        assert.ok(Math.abs(emptyShare - (OCCUPIED.has(s) ? 0.04 : empty)) < 1e-6, `square ${s}`);
+        if (OCCUPIED.has(s)) assert.equal(best(read.probabilities, s), 1 + (s % 12), `square ${s}`);
       }
     });
   }

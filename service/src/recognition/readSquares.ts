@@ -8,6 +8,7 @@ import {
 } from './boardCanvas.ts';
 import type { Quad, Rgb } from './geometry.ts';
 import type { Models } from './models.ts';
+import { weighColours } from './pieceColours.ts';
 
 /** A square at least this sure to be empty is not worth the piece model's time. */
 const SURELY_EMPTY = 0.9;
@@ -19,14 +20,24 @@ export const PROBES = 3;
  * without a square named, in a fifth less time.
  */
 const MIRROR_BELOW = 0.9999;
+/**
+ * A flat square read less surely than this is shown to the piece model too, whose finer and
+ * taller crop tells some pieces of sets the square model never saw better than it does.
+ */
+const SECOND_OPINION_BELOW = 0.99;
+/** The square model's and the piece model's say in a piece's kind: see `weighKinds`. */
+const STANDING_WEIGHTS = [0.5, 1] as const;
+const FLAT_WEIGHTS = [1, 0.3] as const;
 
 /**
  * 13 probabilities a square (empty, then `KQRBNPkqrbnp`), the picture's top-left square first,
  * and whether the pieces stand up, as on a real board.
  *
- * A flat board is read by the square model alone, each square it is not all but certain of also
+ * A flat board is read by the square model, each square it is not all but certain of also
  * mirrored, since piece sets differ in which way their knights look and the mean of both is
- * steadier on a set the model never saw. Standing pieces are too small in its crops to tell a
+ * steadier on a set the model never saw. The pieces it is still unsure of are shown to the piece
+ * model as well, and every piece's colour is weighed against the looks of the board's other men
+ * (`weighColours`). Standing pieces are too small in its crops to tell a
  * bishop from a pawn: there the square model says which squares are occupied, and the piece
  * model, on finer and taller crops, has the larger say in what stands on them. A few of the
  * surest pieces tell which kind of board it is, so a flat board pays for three piece crops, not
@@ -51,7 +62,9 @@ export async function readSquares(
       const kinds = rest.length
         ? concat(probe.kinds, (await models.pieces(pieceCrops(rest))).kinds)
         : probe.kinds;
-      return { probabilities: withKinds(seen, candidates, kinds), standing: true };
+      const probabilities = Float32Array.from(seen);
+      weighKinds(probabilities, candidates, kinds, STANDING_WEIGHTS);
+      return { probabilities, standing: true };
     }
   }
   const doubtful = ALL_SQUARES.filter(
@@ -66,7 +79,14 @@ export async function readSquares(
       }
     });
   }
-  return { probabilities, standing: false };
+  const unsure = candidates.filter(
+    (s) => Math.max(...probabilities.subarray(s * 13, s * 13 + 13)) < SECOND_OPINION_BELOW,
+  );
+  if (unsure.length) {
+    const { kinds } = await models.pieces(drawnCropTensor(work, quad, PIECE_LAYOUT, unsure));
+    weighKinds(probabilities, unsure, kinds, FLAT_WEIGHTS);
+  }
+  return { probabilities: weighColours(probabilities, canvas), standing: false };
 }
 
 function concat(a: Float32Array, b: Float32Array): Float32Array {
@@ -77,20 +97,27 @@ function concat(a: Float32Array, b: Float32Array): Float32Array {
 }
 
 /**
- * The square model's occupancy, and on the given squares the piece model's kinds weighed with
- * the square model's at half the weight: on held-out 3D boards the pair reads slightly more
- * squares right than either alone.
+ * The square model's occupancy, and on the given squares its kinds weighed with the piece
+ * model's, each raised to its weight. On a board of standing pieces the square model's kinds
+ * count half (on held-out 3D boards the pair reads slightly more squares right than either
+ * alone); on a flat one the piece model's count 0.3, a second opinion on the squares the square
+ * model is unsure of.
  */
-function withKinds(seen: Float32Array, squares: number[], kinds: Float32Array): Float32Array {
-  const out = Float32Array.from(seen);
+function weighKinds(
+  probabilities: Float32Array,
+  squares: number[],
+  kinds: Float32Array,
+  [squareWeight, pieceWeight]: readonly [number, number],
+): void {
   squares.forEach((s, i) => {
-    const occupied = 1 - seen[s * 13];
+    const occupied = 1 - probabilities[s * 13];
     const weighed = Array.from(
       { length: 12 },
-      (_, k) => kinds[i * 12 + k] * Math.sqrt(seen[s * 13 + 1 + k] / Math.max(occupied, 1e-9)),
+      (_, k) =>
+        (probabilities[s * 13 + 1 + k] / Math.max(occupied, 1e-9)) ** squareWeight *
+        kinds[i * 12 + k] ** pieceWeight,
     );
     const total = weighed.reduce((sum, p) => sum + p, 0) || 1;
-    weighed.forEach((p, k) => (out[s * 13 + 1 + k] = (occupied * p) / total));
+    weighed.forEach((p, k) => (probabilities[s * 13 + 1 + k] = (occupied * p) / total));
   });
-  return out;
 }
