@@ -26,6 +26,7 @@ import {
   doubtfulSquares,
   FLAT_DOUBT,
   STANDING_DOUBT,
+  UNCERTAIN,
   type Doubt,
 } from '../src/recognition/decide.ts';
 import { prepare, readPosition, recognise } from '../src/recognition/recognise.ts';
@@ -91,7 +92,7 @@ async function noBoardPicture(random: () => number, kind: number): Promise<Buffe
  * What is tried for a flat board: after how many doubtful squares its pieces must be surer, how
  * sure, and how many doubtful squares it may have. Standing boards keep their own bars.
  */
-const WARY_AFTER = [Infinity, 2, 4, 6, 8];
+const WARY_AFTER = [Infinity, 0, 2, 4, 6, 8];
 const WARY = [0.998, 0.999, 0.9999];
 const MOST = [12, 16, 20, 24];
 
@@ -150,10 +151,12 @@ async function calibrate(): Promise<void> {
     };
   };
   const pct = (k: number, of: number) => `${((100 * k) / of).toFixed(2)} %`;
+  // One bar for every square, the model's plain doubt; the grid makes the pieces' stricter.
+  const plain: Doubt = { ...FLAT_DOUBT, piece: UNCERTAIN, waryAfter: Infinity, most: 12 };
   for (const waryAfter of WARY_AFTER) {
-    for (const wary of waryAfter === Infinity ? [FLAT_DOUBT.piece] : WARY) {
+    for (const wary of waryAfter === Infinity ? [UNCERTAIN] : WARY) {
       for (const most of MOST) {
-        const { answered, silent, right } = judge(boards, { ...FLAT_DOUBT, waryAfter, wary, most });
+        const { answered, silent, right } = judge(boards, { ...plain, waryAfter, wary, most });
         const mean = answered.reduce((sum, b) => sum + b.named.length, 0) / answered.length;
         const after = waryAfter === Infinity ? 'never' : waryAfter;
         console.log(
@@ -164,7 +167,6 @@ async function calibrate(): Promise<void> {
   }
   // The service's bars against the plain ones, kind by kind: a bar that helps on the whole may
   // still cost one kind of picture.
-  const plain: Doubt = { ...FLAT_DOUBT, waryAfter: Infinity, most: 12 };
   console.log(
     "\n| pictures | silent, plain bars | silent, the service's | fully right, plain bars | fully right, the service's |",
   );

@@ -1,17 +1,27 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { CLASSES, decidePosition, STANDING_DOUBT, type Doubt } from '../src/recognition/decide.ts';
+import {
+  CLASSES,
+  decidePosition,
+  FLAT_DOUBT,
+  STANDING_DOUBT,
+  type Doubt,
+} from '../src/recognition/decide.ts';
 import type { Turn } from '../../protocol/form.ts';
 import { placement } from './support/boards.ts';
 
 const index = (square: string) => (8 - Number(square[1])) * 8 + square.charCodeAt(0) - 97;
 
 /**
- * Probabilities that read `fen` with certainty 0.995, except where `doubts` gives a square its
+ * Probabilities that read `fen` with certainty `sure`, except where `doubts` gives a square its
  * own spread, e.g. { e4: { P: 0.55, '.': 0.45 } }.
  */
-function readingOf(fen: string, doubts: Record<string, Record<string, number>> = {}) {
+function readingOf(
+  fen: string,
+  doubts: Record<string, Record<string, number>> = {},
+  sure = 0.9995,
+) {
   const p = new Float32Array(64 * 13);
   let s = 0;
   for (const c of fen) {
@@ -21,7 +31,7 @@ function readingOf(fen: string, doubts: Record<string, Record<string, number>> =
     } else p[s++ * 13 + CLASSES.indexOf(c)] = 1;
   }
   for (let s = 0; s < 64; s++) {
-    for (let k = 0; k < 13; k++) p[s * 13 + k] = p[s * 13 + k] ? 0.995 : 0.005 / 12;
+    for (let k = 0; k < 13; k++) p[s * 13 + k] = p[s * 13 + k] ? sure : (1 - sure) / 12;
   }
   for (const [square, spread] of Object.entries(doubts)) {
     const base = index(square) * 13;
@@ -31,12 +41,16 @@ function readingOf(fen: string, doubts: Record<string, Record<string, number>> =
   return p;
 }
 
+/** The bars the calibration also tries: pieces named below 0.999 once a board names four. */
+const WARY_AFTER_FOUR: Doubt = { ...FLAT_DOUBT, piece: 0.99, waryAfter: 4, wary: 0.999 };
+
 const cases: {
   name: string;
   fen: string;
   doubts?: Record<string, Record<string, number>>;
   turn?: Turn;
   doubt?: Doubt;
+  sure?: number;
   expected: string;
   uncertain: string[];
 }[] = [
@@ -46,17 +60,20 @@ const cases: {
     expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
     uncertain: [],
   },
-  {
-    name: 'standing pieces read at 0.995 are named, empty squares read as surely are not',
+  ...[FLAT_DOUBT, STANDING_DOUBT].map((doubt) => ({
+    name: `${doubt === FLAT_DOUBT ? 'flat' : 'standing'} pieces read at 0.995 are named, empty squares read as surely are not`,
     fen: '6k1/5ppp/8/8/8/8/5PPP/6K1',
-    doubt: STANDING_DOUBT,
+    doubt,
+    sure: 0.995,
     expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
     uncertain: ['g8', 'f7', 'g7', 'h7', 'f2', 'g2', 'h2', 'g1'],
-  },
+  })),
   {
-    name: 'three doubtful squares on a flat board leave its pieces read at 0.995 unnamed',
+    name: 'with a wary bar after four doubts, three leave pieces read at 0.995 unnamed',
     fen: '6k1/5ppp/8/8/8/8/5PPP/6K1',
     doubts: { a4: { '.': 0.9, P: 0.1 }, b4: { '.': 0.9, P: 0.1 }, c4: { '.': 0.9, P: 0.1 } },
+    doubt: WARY_AFTER_FOUR,
+    sure: 0.995,
     expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
     uncertain: ['a4', 'b4', 'c4'],
   },
@@ -64,6 +81,8 @@ const cases: {
     name: 'a fourth makes the board one the model may not know, and its pieces are named too',
     fen: '6k1/5ppp/8/8/8/8/5PPP/6K1',
     doubts: Object.fromEntries(['a4', 'b4', 'c4', 'd4'].map((s) => [s, { '.': 0.9, P: 0.1 }])),
+    doubt: WARY_AFTER_FOUR,
+    sure: 0.995,
     expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
     uncertain: ['g8', 'f7', 'g7', 'h7', 'a4', 'b4', 'c4', 'd4', 'f2', 'g2', 'h2', 'g1'],
   },
@@ -155,7 +174,7 @@ const cases: {
 describe('the position decided from the square probabilities', () => {
   for (const c of cases) {
     test(c.name, () => {
-      const reading = decidePosition(readingOf(c.fen, c.doubts), c.turn, c.doubt);
+      const reading = decidePosition(readingOf(c.fen, c.doubts, c.sure), c.turn, c.doubt);
       assert.equal(placement(reading.squares), c.expected);
       assert.deepEqual(reading.uncertain, c.uncertain);
     });

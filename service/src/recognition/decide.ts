@@ -43,8 +43,12 @@ export interface Doubt {
  */
 export const FLAT_DOUBT: Doubt = {
   empty: UNCERTAIN,
-  piece: UNCERTAIN,
-  waryAfter: 4,
+  piece: 0.999,
+  // With the piece model's second opinion and the board's colours weighed in, pieces read
+  // between 0.99 and 0.999 are wrong too often to pass unnamed: on the calibration pictures this
+  // bar from the first square answered as many boards fully right as the wary one after four
+  // doubtful squares, with a quarter fewer wrong and unnamed.
+  waryAfter: Infinity,
   wary: 0.999,
   most: 20,
 };
