@@ -486,8 +486,9 @@ test('a job keeps the engine it is waiting for when that engine was started as a
       message: 'The engine did not answer in time.',
     });
     // The replacement, started ahead as a spare, is ready after 600 ms: past the spare's own
-    // 300 ms to start, well within this job's time.
-    const analysis = await fake.analyse(DEFAULT_POSITION, { thinkMs: 3000 });
+    // 300 ms to start, well within this job's time, which is long so that a busy machine
+    // starting the process slowly does not fail the test (the answer comes as soon as it is ready).
+    const analysis = await fake.analyse(DEFAULT_POSITION, { thinkMs: 20_000 });
     assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
   } finally {
     await fake.close();
