@@ -7,6 +7,14 @@ import { SQUARE_LAYOUT } from './boardCanvas.ts';
 
 const { sq: SQ, left: LEFT, top: TOP } = SQUARE_LAYOUT;
 const CANVAS_W = (8 + 2 * LEFT) * SQ;
+const N = SQ * SQ;
+const onRing = (i: number, band: number) => {
+  const [x, y] = [i % SQ, Math.floor(i / SQ)];
+  return x < band || y < band || x >= SQ - band || y >= SQ - band;
+};
+/** The square's outer two pixels, where the piece seldom reaches, and its edge. */
+const RING = Array.from({ length: N }, (_, i) => i).filter((i) => onRing(i, 2));
+const EDGE = RING.filter((i) => onRing(i, 1));
 
 /** A pixel this close to its square's own background (0..1 a channel) is not the piece. */
 const NEAR_BACKGROUND = 0.12;
@@ -40,7 +48,7 @@ const LOG_ODDS_LIMIT = 30;
  * where no shape stands out from the square. Sums of bytes throughout, so that the medians are
  * of integers and a board costs a millisecond or so.
  */
-export function colourFeatures(canvas: Uint8Array, square: number): number[] | null {
+function colourFeatures(canvas: Uint8Array, square: number): number[] | null {
   const x0 = LEFT * SQ + (square % 8) * SQ;
   const y0 = TOP * SQ + Math.floor(square / 8) * SQ;
   const rgb = new Int32Array(N * 3);
@@ -79,41 +87,22 @@ export function colourFeatures(canvas: Uint8Array, square: number): number[] | n
       }
     }
   }
-  const grey: number[] = [];
-  const innerGrey: number[] = [];
-  const innerWarmth: number[] = [];
-  for (let i = 0; i < N; i++) {
-    if (!shape[i]) continue;
-    const [r, g, b] = [rgb[i * 3], rgb[i * 3 + 1], rgb[i * 3 + 2]];
-    grey.push(r + g + b);
-    if (isInner(shape, i)) {
-      innerGrey.push(r + g + b);
-      innerWarmth.push(r - b);
-    }
-  }
-  if (grey.length < MIN_SHAPE) return null;
-  if (innerGrey.length < MIN_INNER) {
-    for (let i = 0; i < N; i++) if (shape[i]) innerWarmth.push(rgb[i * 3] - rgb[i * 3 + 2]);
-    innerGrey.push(...grey);
-  }
-  const inside = median(innerGrey) / 765;
+  const pixels = [...shape.keys()].filter((i) => shape[i]);
+  if (pixels.length < MIN_SHAPE) return null;
+  const inner = pixels.filter((i) => isInner(shape, i));
+  // A man too thin to have an inside is measured whole.
+  const within = inner.length < MIN_INNER ? pixels : inner;
+  const grey = (i: number) => rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2];
+  const greys = pixels.map(grey);
+  const inside = median(within.map(grey)) / 765;
   return [
-    grey.reduce((a, b) => a + b, 0) / grey.length / 765,
+    greys.reduce((a, b) => a + b, 0) / greys.length / 765,
     inside,
     inside - (background[0] + background[1] + background[2]) / (9 * 765),
-    grey.filter((g) => g < DARK * 765).length / grey.length,
-    median(innerWarmth) / 255,
+    greys.filter((g) => g < DARK * 765).length / greys.length,
+    median(within.map((i) => rgb[i * 3] - rgb[i * 3 + 2])) / 255,
   ];
 }
-
-const N = SQ * SQ;
-const onRing = (i: number, band: number) => {
-  const [x, y] = [i % SQ, Math.floor(i / SQ)];
-  return x < band || y < band || x >= SQ - band || y >= SQ - band;
-};
-/** The square's outer two pixels, where the piece seldom reaches, and its edge. */
-const RING = Array.from({ length: N }, (_, i) => i).filter((i) => onRing(i, 2));
-const EDGE = RING.filter((i) => onRing(i, 1));
 
 /** A pixel of the shape whose eight neighbours (inside the square) are all of it too. */
 function isInner(shape: Uint8Array, i: number): boolean {
@@ -164,8 +153,9 @@ function median(values: number[]): number {
 /**
  * The probabilities with each occupied square's colour weighed again: the model's own belief
  * that it is white, times the likelihood of its looks under the board's white men against its
- * black men, each side's looks a normal distribution fitted with the model's beliefs as weights.
- * The kind and the occupancy are left as the model read them.
+ * black men, each side's looks a normal distribution fitted with the model's beliefs as weights;
+ * never more than `SURER_AT_MOST` surer than the model was. The kind and the occupancy are left
+ * as the model read them.
  */
 export function weighColours(probabilities: Float32Array, canvas: Uint8Array): Float32Array {
   const out = Float32Array.from(probabilities);

@@ -35,13 +35,13 @@ const FLAT_WEIGHTS = [1, 0.3] as const;
  *
  * A flat board is read by the square model, each square it is not all but certain of also
  * mirrored, since piece sets differ in which way their knights look and the mean of both is
- * steadier on a set the model never saw. The pieces it is still unsure of are shown to the piece
- * model as well, and every piece's colour is weighed against the looks of the board's other men
- * (`weighColours`). Standing pieces are too small in its crops to tell a
- * bishop from a pawn: there the square model says which squares are occupied, and the piece
- * model, on finer and taller crops, has the larger say in what stands on them. A few of the
- * surest pieces tell which kind of board it is, so a flat board pays for three piece crops, not
- * for all of them.
+ * steadier on a set the model never saw. The pieces it is still unsure of are shown to the
+ * piece model as well, and every piece's colour is weighed against the looks of the board's
+ * other men (`weighColours`). Standing pieces are too small in its crops to tell a bishop from a
+ * pawn: there the square model says which squares are occupied, and the piece model, on finer
+ * and taller crops, has the larger say in what stands on them. A few of the surest pieces tell
+ * which kind of board it is, so a flat board pays for three piece crops and those of its unsure
+ * pieces, not for all of them.
  */
 export async function readSquares(
   models: Models,
