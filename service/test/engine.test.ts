@@ -377,6 +377,12 @@ require('node:readline')
 
 type FakeMode = 'silent' | 'critical' | 'exit' | 'slow';
 
+/**
+ * For fakes that answer at once: time enough for their processes to start while the other test
+ * files run beside this one, which costs nothing when they start quickly.
+ */
+const START_MS = 2000;
+
 function fakePool(
   mode: FakeMode | 'good' = 'silent',
   timeoutMs = 300,
@@ -455,21 +461,23 @@ for (const { name, fen, kind, message } of refusedCases) {
 }
 
 test('a silent engine times out and is replaced by a fresh process', async () => {
-  const { fake, pids, cleanUp } = fakePool();
+  // A second to answer and to start: the fresh process must be ready within it too, which a
+  // busy machine running the other test files beside this one does not manage in 300 ms.
+  const { fake, pids, cleanUp } = fakePool('silent', 1000);
   try {
     const began = performance.now();
     await assert.rejects(fake.analyse(DEFAULT_POSITION), {
       message: 'The engine did not answer in time.',
     });
     const waited = performance.now() - began;
-    assert.ok(waited >= 390 && waited < 2000, `timed out after ${waited} ms`);
+    assert.ok(waited >= 1090 && waited < 5000, `timed out after ${waited} ms`);
     // Time enough for a fresh process to start on a busy machine; the fake answers at once.
     const analysis = await fake.analyse(DEFAULT_POSITION, { thinkMs: 3000 });
     assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
     assert.equal(analysis.evaluation, '+0.20');
     const [silent, fresh] = pids();
     assert.notEqual(silent, fresh);
-    assert.ok(await waitUntilGone(silent), 'the silent engine is still running');
+    assert.ok(await waitUntilGone(silent, 5000), 'the silent engine is still running');
     await fake.close();
     assert.ok(!isRunning(fresh), 'close left an engine running that ignores quit');
     await assert.rejects(fake.analyse(DEFAULT_POSITION), { message: /shutting down/ });
@@ -563,7 +571,7 @@ for (const [value, wanted] of engineSettings) {
 }
 
 test('start has every engine ready before the first analysis, which starts none', async () => {
-  const { fake, pids, cleanUp } = fakePool('good', 300, 3);
+  const { fake, pids, cleanUp } = fakePool('good', START_MS, 3);
   try {
     await fake.start();
     const started = pids();
@@ -579,7 +587,7 @@ test('start has every engine ready before the first analysis, which starts none'
 });
 
 test('beyond the warm engines, the pool grows under load and shrinks when it passes', async () => {
-  const { fake, pids, cleanUp } = fakePool('good', 300, 3, { warm: 2, idleMs: 50 });
+  const { fake, pids, cleanUp } = fakePool('good', START_MS, 3, { warm: 2, idleMs: 50 });
   // An engine that ignores "quit" is killed a second later.
   const gone = (pid: number) => waitUntilGone(pid, 5000);
   try {
@@ -601,7 +609,7 @@ test('beyond the warm engines, the pool grows under load and shrinks when it pas
 });
 
 test('when every running engine is busy, one more is started ahead, and ends unused', async () => {
-  const { fake, pids, cleanUp } = fakePool('good', 300, 2, { warm: 1, idleMs: 50 });
+  const { fake, pids, cleanUp } = fakePool('good', START_MS, 2, { warm: 1, idleMs: 50 });
   try {
     await fake.start();
     await fake.analyse(DEFAULT_POSITION);
@@ -618,7 +626,8 @@ test('when every running engine is busy, one more is started ahead, and ends unu
 });
 
 test('start fails when an engine does not get ready, and ends that engine', async () => {
-  const { fake, pids, cleanUp } = fakePool('silent', 200);
+  // Long enough for the process to have written its id before it is given up on.
+  const { fake, pids, cleanUp } = fakePool('silent', 1000);
   try {
     await assert.rejects(fake.start(), (error: unknown) => {
       assert.ok(error instanceof AnalysisError);
@@ -626,7 +635,10 @@ test('start fails when an engine does not get ready, and ends that engine', asyn
       assert.equal(error.message, 'An engine could not be started.');
       return true;
     });
-    assert.ok(await waitUntilGone(pids()[0]), 'the engine that did not start is still running');
+    assert.ok(
+      await waitUntilGone(pids()[0], 5000),
+      'the engine that did not start is still running',
+    );
   } finally {
     await fake.close();
     cleanUp();
