@@ -362,9 +362,9 @@ require('node:readline')
     if (first && mode === 'silent') return;
     if (mode === 'slow') {
       if (first) return;
-      // Each later process answers only from 600 ms after it began, as one does on a busy machine.
+      // Each later process answers only from 1.5 s after it began, as one does on a busy machine.
       const answer = () => replies[command] && process.stdout.write(replies[command] + '\\n');
-      return void setTimeout(answer, Math.max(0, began + 600 - Date.now()));
+      return void setTimeout(answer, Math.max(0, began + 1500 - Date.now()));
     }
     if (first && mode === 'critical' && command === 'position') {
       broken = true;
@@ -488,13 +488,15 @@ test('a silent engine times out and is replaced by a fresh process', async () =>
 });
 
 test('a job keeps the engine it is waiting for when that engine was started as a spare', async () => {
-  const { fake, cleanUp } = fakePool('slow');
+  // A second for the silent first process to have started (and so to be the first) before it
+  // is given up on, however busy the machine.
+  const { fake, cleanUp } = fakePool('slow', 1000);
   try {
     await assert.rejects(fake.analyse(DEFAULT_POSITION), {
       message: 'The engine did not answer in time.',
     });
-    // The replacement, started ahead as a spare, is ready after 600 ms: past the spare's own
-    // 300 ms to start, well within this job's time, which is long so that a busy machine
+    // The replacement, started ahead as a spare, is ready after 1.5 s: past the spare's own
+    // second to start, well within this job's time, which is long so that a busy machine
     // starting the process slowly does not fail the test (the answer comes as soon as it is ready).
     const analysis = await fake.analyse(DEFAULT_POSITION, { thinkMs: 20_000 });
     assert.deepEqual(analysis.bestMove, { from: 'e2', to: 'e4' });
