@@ -3,10 +3,10 @@
 // does so one square at a time: the king whose fill it reads as dark while the other white men
 // look just like it. So each piece's colour is weighed again against how the board's own white
 // and black men look, as the model reads them.
-import { SQUARE_LAYOUT } from './boardCanvas.ts';
+import { canvasWidth, SQUARE_LAYOUT } from './boardCanvas.ts';
 
 const { sq: SQ, left: LEFT, top: TOP } = SQUARE_LAYOUT;
-const CANVAS_W = (8 + 2 * LEFT) * SQ;
+const CANVAS_W = canvasWidth(SQUARE_LAYOUT);
 const N = SQ * SQ;
 const onRing = (i: number, band: number) => {
   const [x, y] = [i % SQ, Math.floor(i / SQ)];

@@ -53,8 +53,8 @@ export async function readSquares(
   const candidates = ALL_SQUARES.filter((s) => seen[s * 13] < SURELY_EMPTY).sort(
     (a, b) => seen[a * 13] - seen[b * 13],
   );
+  const pieceCrops = (squares: number[]) => drawnCropTensor(work, quad, PIECE_LAYOUT, squares);
   if (candidates.length) {
-    const pieceCrops = (squares: number[]) => drawnCropTensor(work, quad, PIECE_LAYOUT, squares);
     const probe = await models.pieces(pieceCrops(candidates.slice(0, PROBES)));
     const standing = probe.standing.reduce((sum, p) => sum + p, 0) / probe.standing.length;
     if (standing >= 0.5) {
@@ -67,9 +67,7 @@ export async function readSquares(
       return { probabilities, standing: true };
     }
   }
-  const doubtful = ALL_SQUARES.filter(
-    (s) => Math.max(...seen.subarray(s * 13, s * 13 + 13)) < MIRROR_BELOW,
-  );
+  const doubtful = ALL_SQUARES.filter((s) => surest(seen, s) < MIRROR_BELOW);
   const probabilities = Float32Array.from(seen);
   if (doubtful.length) {
     const mirrored = await models.squares(cropTensor(canvas, SQUARE_LAYOUT, doubtful, [true]));
@@ -79,15 +77,17 @@ export async function readSquares(
       }
     });
   }
-  const unsure = candidates.filter(
-    (s) => Math.max(...probabilities.subarray(s * 13, s * 13 + 13)) < SECOND_OPINION_BELOW,
-  );
+  const unsure = candidates.filter((s) => surest(probabilities, s) < SECOND_OPINION_BELOW);
   if (unsure.length) {
-    const { kinds } = await models.pieces(drawnCropTensor(work, quad, PIECE_LAYOUT, unsure));
+    const { kinds } = await models.pieces(pieceCrops(unsure));
     weighKinds(probabilities, unsure, kinds, FLAT_WEIGHTS);
   }
   return { probabilities: weighColours(probabilities, canvas), standing: false };
 }
+
+/** The probability of the square's likeliest reading. */
+const surest = (probabilities: Float32Array, s: number) =>
+  Math.max(...probabilities.subarray(s * 13, s * 13 + 13));
 
 function concat(a: Float32Array, b: Float32Array): Float32Array {
   const out = new Float32Array(a.length + b.length);
