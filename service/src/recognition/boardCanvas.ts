@@ -72,50 +72,61 @@ export function drawBoard(
   const k = 1 / (n * layout.sq);
   const maxX = width - 1;
   const maxY = height - 1;
-  const clampX = (x: number) => (x < 0 ? 0 : x > maxX ? maxX : x);
-  const clampY = (y: number) => (y < 0 ? 0 : y > maxY ? maxY : y);
+  // The board coordinates of every sample column and row, and the products that stay the same
+  // along a row, worked out once: this loop is most of the time a board takes to draw.
+  const columns = region.width * n;
+  const bxs = new Float64Array(columns);
+  const h0bx = new Float64Array(columns);
+  const h3bx = new Float64Array(columns);
+  const h6bx = new Float64Array(columns);
+  for (let c = 0; c < columns; c++) {
+    const bx = (n * region.x + c + 0.5) * k - left;
+    bxs[c] = bx;
+    h0bx[c] = h0 * bx;
+    h3bx[c] = h3 * bx;
+    h6bx[c] = h6 * bx;
+  }
+  const sums = new Float64Array(region.width * 3);
   let o = 0;
   for (let j = region.y; j < region.y + region.height; j++) {
-    for (let i = region.x; i < region.x + region.width; i++) {
-      let r = 0;
-      let g = 0;
-      let b = 0;
-      for (let dy = 0; dy < n; dy++) {
-        for (let dx = 0; dx < n; dx++) {
-          const bx = (n * i + dx + 0.5) * k - left;
-          const by = (n * j + dy + 0.5) * k - top;
-          const w = h6 * bx + h7 * by + h8;
-          // Pixel centres sit at +0.5 in picture coordinates.
-          const fx = (h0 * bx + h1 * by + h2) / w - 0.5;
-          const fy = (h3 * bx + h4 * by + h5) / w - 0.5;
-          const x0 = Math.floor(fx);
-          const y0 = Math.floor(fy);
-          const ax = fx - x0;
-          const ay = fy - y0;
-          const xa = clampX(x0);
-          const xb = clampX(x0 + 1);
-          const ya = clampY(y0) * width;
-          const yb = clampY(y0 + 1) * width;
-          const p00 = (ya + xa) * 3;
-          const p10 = (ya + xb) * 3;
-          const p01 = (yb + xa) * 3;
-          const p11 = (yb + xb) * 3;
-          const w00 = (1 - ax) * (1 - ay);
-          const w10 = ax * (1 - ay);
-          const w01 = (1 - ax) * ay;
-          const w11 = ax * ay;
-          r += data[p00] * w00 + data[p10] * w10 + data[p01] * w01 + data[p11] * w11;
-          g +=
-            data[p00 + 1] * w00 + data[p10 + 1] * w10 + data[p01 + 1] * w01 + data[p11 + 1] * w11;
-          b +=
-            data[p00 + 2] * w00 + data[p10 + 2] * w10 + data[p01 + 2] * w01 + data[p11 + 2] * w11;
-        }
+    sums.fill(0);
+    for (let dy = 0; dy < n; dy++) {
+      const by = (n * j + dy + 0.5) * k - top;
+      const h1by = h1 * by;
+      const h4by = h4 * by;
+      const h7by = h7 * by;
+      for (let c = 0; c < columns; c++) {
+        const w = h6bx[c] + h7by + h8;
+        // Pixel centres sit at +0.5 in picture coordinates.
+        const fx = (h0bx[c] + h1by + h2) / w - 0.5;
+        const fy = (h3bx[c] + h4by + h5) / w - 0.5;
+        const x0 = Math.floor(fx);
+        const y0 = Math.floor(fy);
+        const ax = fx - x0;
+        const ay = fy - y0;
+        // Outside the picture the nearest edge pixel stands in.
+        const xa = x0 < 0 ? 0 : x0 > maxX ? maxX : x0;
+        const xb = x0 + 1 < 0 ? 0 : x0 + 1 > maxX ? maxX : x0 + 1;
+        const ya = (y0 < 0 ? 0 : y0 > maxY ? maxY : y0) * width;
+        const yb = (y0 + 1 < 0 ? 0 : y0 + 1 > maxY ? maxY : y0 + 1) * width;
+        const p00 = (ya + xa) * 3;
+        const p10 = (ya + xb) * 3;
+        const p01 = (yb + xa) * 3;
+        const p11 = (yb + xb) * 3;
+        const w00 = (1 - ax) * (1 - ay);
+        const w10 = ax * (1 - ay);
+        const w01 = (1 - ax) * ay;
+        const w11 = ax * ay;
+        const s = ((c / n) | 0) * 3;
+        sums[s] += data[p00] * w00 + data[p10] * w10 + data[p01] * w01 + data[p11] * w11;
+        sums[s + 1] +=
+          data[p00 + 1] * w00 + data[p10 + 1] * w10 + data[p01 + 1] * w01 + data[p11 + 1] * w11;
+        sums[s + 2] +=
+          data[p00 + 2] * w00 + data[p10 + 2] * w10 + data[p01 + 2] * w01 + data[p11 + 2] * w11;
       }
-      // Uint8Array stores round half up only with Math.round; a plain store would truncate.
-      out[o++] = Math.round(r / (n * n));
-      out[o++] = Math.round(g / (n * n));
-      out[o++] = Math.round(b / (n * n));
     }
+    // Uint8Array stores round half up only with Math.round; a plain store would truncate.
+    for (let i = 0; i < sums.length; i++) out[o++] = Math.round(sums[i] / (n * n));
   }
   return out;
 }
