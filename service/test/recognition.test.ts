@@ -10,7 +10,7 @@ import sharp from 'sharp';
 
 import { matesInOne, SAMPLES } from '../scripts/makeSamples.ts';
 import type { BoardPicture } from '../src/pictures.ts';
-import { MODEL_DIR } from '../src/recognition/models.ts';
+import { MODEL_DIR, MODEL_FILES } from '../src/recognition/models.ts';
 import {
   BROKEN,
   CLOSED,
@@ -152,12 +152,8 @@ test('board pictures drawn by the workers while they read are the ones asked for
   drawn.forEach((png, i) => assert.ok(png.equals(boardPicturePng(pictures[i])), `picture ${i}`));
 });
 
-const modelFolders: { name: string; files: string[]; reads: boolean }[] = [
-  {
-    name: 'a copy of the committed models',
-    files: ['corners.onnx', 'squares.onnx', 'pieces.onnx'],
-    reads: true,
-  },
+const modelFolders: { name: string; files: readonly string[]; reads: boolean }[] = [
+  { name: 'a copy of the committed models', files: MODEL_FILES, reads: true },
   { name: 'a folder without models', files: [], reads: false },
 ];
 for (const { name, files, reads } of modelFolders) {

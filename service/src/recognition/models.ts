@@ -6,6 +6,12 @@ import { HEAT, NET } from './geometry.ts';
 /** The trained files, committed beside the service; `service/training/` makes them. */
 export const MODEL_DIR = new URL('../../models/', import.meta.url);
 
+/**
+ * The square model runs as its 8-bit copy, in two thirds of the float model's time on one core;
+ * `service/training/quantize.py` makes it, and says why the other two stay as trained.
+ */
+export const MODEL_FILES = ['corners.onnx', 'squares.int8.onnx', 'pieces.onnx'] as const;
+
 export interface Models {
   /** Per corner a distribution over HEAT² cells, and the probability that a board is there. */
   corners(input: Float32Array): Promise<{ heat: Float32Array; board: number }>;
@@ -37,9 +43,7 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
     graphOptimizationLevel: 'all',
   };
   const [corners, squares, pieces] = await Promise.all(
-    ['corners.onnx', 'squares.onnx', 'pieces.onnx'].map((file) =>
-      ort.InferenceSession.create(new URL(file, dir).pathname, options),
-    ),
+    MODEL_FILES.map((file) => ort.InferenceSession.create(new URL(file, dir).pathname, options)),
   );
   return {
     async corners(input) {
