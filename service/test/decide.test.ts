@@ -127,11 +127,11 @@ const cases: {
     uncertain: [],
   },
   {
-    name: 'a king read in the wrong colour goes to the side that has none, named',
+    name: 'a king read in the wrong colour goes to the side that has none, and both are named',
     fen: '6k1/8/8/8/8/8/8/6k1',
     doubts: { g1: { k: 0.99, K: 0.009 } },
     expected: '6k1/8/8/8/8/8/8/6K1',
-    uncertain: ['g1'],
+    uncertain: ['g8', 'g1'],
   },
   {
     name: 'a missing black king goes where it was likeliest',

@@ -95,7 +95,7 @@ export interface Reading {
   uncertain: SquareName[];
   /**
    * Per square, how sure the model is of the reading chosen, or 0 where the legality checks
-   * overruled it: what the doubtful squares are picked by.
+   * overruled it or chose between it and another: what the doubtful squares are picked by.
    */
   confidence: number[];
 }
@@ -137,8 +137,10 @@ export function decidePosition(
   };
 
   // A king read in the wrong colour leaves one side two kings and the other none. Its shape is
-  // a king's, whatever its colour, so the one likelier of the other colour changes sides (and,
-  // overruled, is named) rather than the board being refused for a missing king.
+  // a king's, whatever its colour, so the one likelier of the other colour changes sides rather
+  // than the board being refused for a missing king. Both are named: one of the two was read in
+  // the wrong colour, however sure the model was of each, and the choice may be the wrong one.
+  const judged = new Set<number>();
   for (const [doubled, missing] of [
     [WHITE_KING, BLACK_KING],
     [BLACK_KING, WHITE_KING],
@@ -147,6 +149,7 @@ export function decidePosition(
     if (holders.length < 2 || choice.includes(missing)) continue;
     const swap = (s: number) => lp[s][missing] - lp[s][doubled];
     choice[holders.reduce((a, b) => (swap(b) > swap(a) ? b : a))] = missing;
+    for (const s of holders) judged.add(s);
   }
   for (const king of [WHITE_KING, BLACK_KING]) {
     const holders = choice.flatMap((k, s) => (k === king ? [s] : []));
@@ -172,7 +175,9 @@ export function decidePosition(
   if (!legal(choice)) repair(choice, lp, legal);
 
   const squares = squaresOf(choice);
-  const confidence = choice.map((k, s) => (k === first[s] ? Math.exp(lp[s][k]) : 0));
+  const confidence = choice.map((k, s) =>
+    k === first[s] && !judged.has(s) ? Math.exp(lp[s][k]) : 0,
+  );
   const uncertain = doubtfulSquares(
     confidence,
     choice.map((k) => k === EMPTY),

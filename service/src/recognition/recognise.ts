@@ -18,7 +18,7 @@ export type RecognitionResult =
       squares: Squares;
       /** Squares read with too little confidence to vouch for, in board order. */
       uncertain: SquareName[];
-      /** Per square (a8 first) the probability of its reading; 0 where the rules overruled it. */
+      /** Per square (a8 first) the probability of its reading; 0 where the rules judged it. */
       confidence: number[];
       /**
        * The same picture read from the other side of the board, for the orientation check to
