@@ -75,13 +75,11 @@ export function drawBoard(
   // The board coordinates of every sample column and row, and the products that stay the same
   // along a row, worked out once: this loop is most of the time a board takes to draw.
   const columns = region.width * n;
-  const bxs = new Float64Array(columns);
   const h0bx = new Float64Array(columns);
   const h3bx = new Float64Array(columns);
   const h6bx = new Float64Array(columns);
   for (let c = 0; c < columns; c++) {
     const bx = (n * region.x + c + 0.5) * k - left;
-    bxs[c] = bx;
     h0bx[c] = h0 * bx;
     h3bx[c] = h3 * bx;
     h6bx[c] = h6 * bx;
