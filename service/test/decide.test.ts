@@ -20,7 +20,7 @@ const index = (square: string) => (8 - Number(square[1])) * 8 + square.charCodeA
 function readingOf(
   fen: string,
   doubts: Record<string, Record<string, number>> = {},
-  sure = 0.9995,
+  sure = 0.99995,
 ) {
   const p = new Float32Array(64 * 13);
   let s = 0;

@@ -43,14 +43,14 @@ export interface Doubt {
  */
 export const FLAT_DOUBT: Doubt = {
   empty: UNCERTAIN,
-  piece: 0.999,
-  // With the piece model's second opinion and the board's colours weighed in, pieces read
-  // between 0.99 and 0.999 are wrong too often to pass unnamed: on the calibration pictures this
-  // bar from the first square answered as many boards fully right as the wary one after four
-  // doubtful squares, with a quarter fewer wrong and unnamed.
+  // On a set the model never saw, its pieces read between 0.999 and 0.9999 are wrong too often
+  // to pass unnamed: on the calibration pictures this bar, with up to 24 named squares, left 1.24
+  // rather than 2.15 % of the boards wrong without a wrong square named, and answered as many
+  // fully right (62.69 against 62.58 %), for 7.3 squares named an answer rather than 5.5.
+  piece: 0.9999,
   waryAfter: Infinity,
-  wary: 0.999,
-  most: 20,
+  wary: 0.9999,
+  most: 24,
 };
 /**
  * On a board whose pieces stand up, the piece model is surer of its mistakes on a piece family
