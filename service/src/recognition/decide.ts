@@ -53,18 +53,20 @@ export const FLAT_DOUBT: Doubt = {
   most: 24,
 };
 /**
- * On a board whose pieces stand up, the piece model is surer of its mistakes on a piece family
- * it never saw than the square model is on a flat set it never saw, so the kind of a standing
- * piece must be surer still before it goes unnamed. Empty squares are the square model's
- * reading on either board, and keep its bar.
+ * On a board whose pieces stand up, the piece model is sure of many of its mistakes on a piece
+ * family it never saw, so the kind of a standing piece must be as sure as a flat one's before it
+ * goes unnamed, and fewer named squares make a board unclear. Empty squares are the square
+ * model's reading on either board, and keep its bar.
  */
 export const STANDING_DOUBT: Doubt = {
   empty: UNCERTAIN,
-  piece: 0.999,
-  // Its pieces' bar is the wary one already.
+  // On the calibration's 360 boards of a piece family the models never saw, pieces named below
+  // 0.9999 with up to 16 named squares left no board wrong without a wrong square named (0.999
+  // and 12: three), and answered as many fully right (47), for 10.5 squares named an answer.
+  piece: 0.9999,
   waryAfter: Infinity,
-  wary: 0.999,
-  most: 12,
+  wary: 0.9999,
+  most: 16,
 };
 
 /** The squares (indices, board order) that `doubt` names, from each reading's probability. */
