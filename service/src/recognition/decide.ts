@@ -44,9 +44,10 @@ export interface Doubt {
 export const FLAT_DOUBT: Doubt = {
   empty: UNCERTAIN,
   // On a set the model never saw, its pieces read between 0.999 and 0.9999 are wrong too often
-  // to pass unnamed: on the calibration pictures this bar, with up to 24 named squares, left 1.24
-  // rather than 2.15 % of the boards wrong without a wrong square named, and answered as many
-  // fully right (62.69 against 62.58 %), for 7.3 squares named an answer rather than 5.5.
+  // to pass unnamed: on the calibration pictures this bar, with up to 24 named squares, left 1.08
+  // rather than 1.99 % of the boards wrong without a wrong square named (0.999 and 20), and
+  // answered as many fully right (62.69 against 62.58 %), for 7.6 squares named an answer
+  // rather than 5.7.
   piece: 0.9999,
   waryAfter: Infinity,
   wary: 0.9999,
