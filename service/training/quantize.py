@@ -30,36 +30,39 @@ import torch.nn as nn
 from onnx import helper, numpy_helper
 from torch.utils.data import DataLoader
 
-import geometry as g
 from models import SquareNet
 from train import SquareData, collate, read_labels
 
 WEIGHT_LEVELS = 63
 
 
-def load_exported(net: nn.Module, model: onnx.ModelProto, example: torch.Tensor) -> None:
+def convolutions(net: nn.Module) -> list[tuple[nn.Conv2d, nn.Module | None, nn.Module | None]]:
+    """Every convolution, in the order the network runs them (its modules are declared in that
+    order), with the batch norm and the ReLU of its block, if it is in one."""
+    blocks = {
+        id(m[0]): m
+        for m in net.modules()
+        if isinstance(m, nn.Sequential) and len(m) == 3 and isinstance(m[0], nn.Conv2d)
+    }
+    return [
+        (m, *(blocks[id(m)][1:] if id(m) in blocks else (None, None)))
+        for m in net.modules()
+        if isinstance(m, nn.Conv2d)
+    ]
+
+
+def load_exported(net: nn.Module, model: onnx.ModelProto) -> None:
     """Gives the network's convolutions the exported file's weights, with each batch norm made
     the identity: the export folded the norms into the convolutions, so this is the network the
     file holds, whatever weights were kept beside it."""
     weights = {i.name: numpy_helper.to_array(i) for i in model.graph.initializer}
     exported = [n for n in model.graph.node if n.op_type == "Conv"]
-    order: list[nn.Conv2d] = []
-    hooks = [m.register_forward_pre_hook(lambda m, _i: order.append(m)) for m in net.modules() if isinstance(m, nn.Conv2d)]
-    net.eval()
+    ours = convolutions(net)
+    assert len(ours) == len(exported), f"{len(ours)} convolutions, {len(exported)} exported"
     with torch.no_grad():
-        net(example)
-    for h in hooks:
-        h.remove()
-    norm_after = {}
-    for module in net.modules():
-        if isinstance(module, nn.Sequential) and len(module) == 3 and isinstance(module[1], nn.BatchNorm2d):
-            norm_after[id(module[0])] = module[1]
-    assert len(order) == len(exported), f"{len(order)} convolutions run, {len(exported)} exported"
-    with torch.no_grad():
-        for conv, node in zip(order, exported):
+        for (conv, norm, _relu), node in zip(ours, exported):
             conv.weight.copy_(torch.from_numpy(weights[node.input[1]].copy()))
             bias = torch.from_numpy(weights[node.input[2]].copy())
-            norm = norm_after.get(id(conv))
             if norm is None:
                 conv.bias.copy_(bias)
                 continue
@@ -72,35 +75,25 @@ def load_exported(net: nn.Module, model: onnx.ModelProto, example: torch.Tensor)
 def activation_ranges(net: nn.Module, batches) -> list[dict]:
     """For every convolution, in the order the network runs them: its input's range, and if a
     ReLU follows it in its block, that ReLU's output's."""
-    order: list[nn.Conv2d] = []
-    seen: dict[int, dict] = {}
-    relu_of: dict[int, nn.Module] = {}
-    for module in net.modules():
-        if isinstance(module, nn.Sequential) and len(module) == 3 and isinstance(module[0], nn.Conv2d):
-            relu_of[id(module[2])] = module[0]
+    ours = convolutions(net)
+    seen: dict[int, dict] = {id(conv): {} for conv, _, _ in ours}
 
-    def record(key: int, name: str, tensor: torch.Tensor) -> None:
-        lo, hi = seen[key].get(name, (0.0, 0.0))
-        seen[key][name] = (min(lo, tensor.min().item()), max(hi, tensor.max().item()))
+    def record(conv: nn.Module, name: str, tensor: torch.Tensor) -> None:
+        lo, hi = seen[id(conv)].get(name, (0.0, 0.0))
+        seen[id(conv)][name] = (min(lo, tensor.min().item()), max(hi, tensor.max().item()))
 
-    def before_conv(module, inputs):
-        if id(module) not in seen:
-            seen[id(module)] = {}
-            order.append(module)
-        record(id(module), "input", inputs[0])
-
-    def after_relu(module, _inputs, output):
-        record(id(relu_of[id(module)]), "relu", output)
-
-    hooks = [m.register_forward_pre_hook(before_conv) for m in net.modules() if isinstance(m, nn.Conv2d)]
-    hooks += [m.register_forward_hook(after_relu) for m in net.modules() if id(m) in relu_of]
+    hooks = []
+    for conv, _norm, relu in ours:
+        hooks.append(conv.register_forward_pre_hook(lambda m, inputs: record(m, "input", inputs[0])))
+        if relu is not None:
+            hooks.append(relu.register_forward_hook(lambda _m, _i, out, conv=conv: record(conv, "relu", out)))
     net.eval()
     with torch.no_grad():
         for x in batches:
             net(x)
     for h in hooks:
         h.remove()
-    return [{"weight": tuple(conv.weight.shape), **seen[id(conv)]} for conv in order]
+    return [{"weight": tuple(conv.weight.shape), **seen[id(conv)]} for conv, _, _ in ours]
 
 
 def activation_params(lo: float, hi: float) -> tuple[float, int]:
@@ -172,7 +165,7 @@ def quantize(src: Path, dst: Path, ranges: list[dict]) -> None:
     nodes = list(graph.node)
     for n in nodes:
         for k, name in enumerate(n.input):
-            if name in spans and n.op_type not in ("QuantizeLinear",):
+            if name in spans:
                 n.input[k] = f"{name}.dq"
     ordered = constants + [q for name in spans if name not in producer for q in after[name]]
     for n in nodes:
@@ -206,7 +199,7 @@ def main() -> None:
     net = SquareNet()
     data = SquareData(items, args.seed, jitter=0.01, empty_share=0.35)
     src = folder / "squares.onnx"
-    load_exported(net, onnx.load(str(src)), torch.zeros(1, 3, g.CROP_H, g.CROP_W))
+    load_exported(net, onnx.load(str(src)))
     ranges = activation_ranges(net, (x for x, _ in DataLoader(data, batch_size=8, collate_fn=collate)))
     quantize(src, folder / "squares.int8.onnx", ranges)
     print(f"squares: {len(ranges)} convolutions in 8 bits, ranges from {len(items)} pictures")
