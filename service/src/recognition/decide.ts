@@ -60,13 +60,10 @@ export const FLAT_DOUBT: Doubt = {
  * model's reading on either board, and keep its bar.
  */
 export const STANDING_DOUBT: Doubt = {
-  empty: UNCERTAIN,
+  ...FLAT_DOUBT,
   // On the calibration's 360 boards of a piece family the models never saw, pieces named below
   // 0.9999 with up to 16 named squares left no board wrong without a wrong square named (0.999
   // and 12: three), and answered as many fully right (47), for 10.5 squares named an answer.
-  piece: 0.9999,
-  waryAfter: Infinity,
-  wary: 0.9999,
   most: 16,
 };
 
