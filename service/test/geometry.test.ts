@@ -10,6 +10,7 @@ import {
   SQUARE_LAYOUT,
 } from '../src/recognition/boardCanvas.ts';
 import { boardToPicture, invert, project, type Quad } from '../src/recognition/geometry.ts';
+import { cameraOf, UPRIGHT_SQ, uprightMap } from '../src/recognition/upright.ts';
 
 const tilted: Quad = [
   [40, 30],
@@ -73,4 +74,71 @@ describe('board geometry', () => {
       );
     }
   });
+
+  // A camera looking at the board from a known place, as a photographer would: its picture of
+  // the board's corners is all the service gets, and the pieces' heights must come back from it.
+  type V = [number, number, number];
+  function photograph(position: V, focal: number) {
+    const target: V = [4, 4, 0];
+    const sub = (a: V, b: V): V => [a[0] - b[0], a[1] - b[1], a[2] - b[2]];
+    const unit = (a: V): V => {
+      const n = Math.hypot(...a);
+      return [a[0] / n, a[1] / n, a[2] / n];
+    };
+    const cross = (a: V, b: V): V => [
+      a[1] * b[2] - a[2] * b[1],
+      a[2] * b[0] - a[0] * b[2],
+      a[0] * b[1] - a[1] * b[0],
+    ];
+    const ahead = unit(sub(target, position));
+    // The picture's right is the board's +x and its down the board's +y, as the quad lays them
+    // out, which with z up is a mirrored frame: so is the camera's, and the picture is upright.
+    const right = unit(cross(ahead, [0, 0, -1]));
+    const down = cross(right, ahead);
+    const shoot = (p: V): [number, number] => {
+      const d = sub(p, position);
+      const z = d[0] * ahead[0] + d[1] * ahead[1] + d[2] * ahead[2];
+      const x = d[0] * right[0] + d[1] * right[1] + d[2] * right[2];
+      const y = d[0] * down[0] + d[1] * down[1] + d[2] * down[2];
+      return [300 + (focal * x) / z, 320 + (focal * y) / z];
+    };
+    const quad = (
+      [
+        [0, 0, 0],
+        [8, 0, 0],
+        [8, 8, 0],
+        [0, 8, 0],
+      ] as V[]
+    ).map(shoot) as Quad;
+    return { quad, shoot };
+  }
+
+  for (const [what, position, focal] of [
+    ['from 30 degrees, a normal lens', [4.5, 19, 26], 900],
+    ['from 50 degrees, to one side', [-6, 17, 14], 700],
+    ['from 15 degrees, a long lens', [3, 14, 37], 2400],
+  ] as [string, V, number][]) {
+    test(`the camera and the upright crops come back from the board's corners alone: ${what}`, () => {
+      const { quad, shoot } = photograph(position, focal);
+      const camera = cameraOf(quad);
+      camera.position.forEach((v, i) =>
+        assert.ok(
+          Math.abs(v - position[i]) < 1e-3 * Math.hypot(...position),
+          `position ${camera.position}`,
+        ),
+      );
+      for (const square of [0, 9, 36, 63]) {
+        const m = uprightMap(camera, square);
+        const x0 = (square % 8) + 0.5;
+        const y0 = Math.floor(square / 8) + 0.5;
+        // The crop's middle column, at the board and a square above it: the square's centre,
+        // and the top of a piece one square tall standing on it.
+        for (const height of [0, 1]) {
+          const [u, v] = project(m, 0.75 * UPRIGHT_SQ - 0.5, (2 - height) * UPRIGHT_SQ - 0.5);
+          const [eu, ev] = shoot([x0, y0, height]);
+          assert.ok(Math.hypot(u + 0.5 - eu, v + 0.5 - ev) < 0.05, `square ${square} at ${height}`);
+        }
+      }
+    });
+  }
 });

@@ -7,6 +7,7 @@ import { PIECE_LAYOUT, SQUARE_LAYOUT, type BoardLayout } from '../src/recognitio
 import type { Quad, Rgb } from '../src/recognition/geometry.ts';
 import type { Models } from '../src/recognition/models.ts';
 import { readSquares } from '../src/recognition/readSquares.ts';
+import { UPRIGHT_H, UPRIGHT_SQ, UPRIGHT_W } from '../src/recognition/upright.ts';
 
 const SIDE = 256;
 const quad: Quad = [
@@ -66,6 +67,24 @@ function models(standing: number, calls: string[], empty = 0.99): Models {
       squares.forEach((s, i) => (kinds[i * 12 + (s % 12)] = 1));
       return { kinds, standing: new Float32Array(squares.length).fill(standing) };
     },
+    async uprights(input) {
+      // Seen from straight above, an upright crop's middle at the board is its square's centre.
+      const plane = UPRIGHT_H * UPRIGHT_W;
+      const squares = Array.from({ length: input.length / (3 * plane) }, (_, i) =>
+        Math.round(
+          ((input[i * 3 * plane + 2 * UPRIGHT_SQ * UPRIGHT_W + 0.75 * UPRIGHT_SQ] + 0.5) * 255) / 3,
+        ),
+      );
+      calls.push(`uprights ${squares.length}`);
+      const kinds = new Float32Array(squares.length * 12);
+      // Leaning to the piece model's kind: a crop cut from another square would leave the two
+      // no kind in common.
+      squares.forEach((s, i) => {
+        kinds[i * 12 + (s % 12)] = 0.6;
+        kinds[i * 12 + ((s + 1) % 12)] = 0.4;
+      });
+      return kinds;
+    },
   };
 }
 
@@ -79,8 +98,9 @@ describe('reading the squares', () => {
     const calls: string[] = [];
     const { probabilities, standing } = await readSquares(models(0.9, calls), board(), quad);
     assert.equal(standing, true);
-    // Three pieces asked first, the other five after, and no mirrored pass.
-    assert.deepEqual(calls, ['squares 64', 'pieces 3', 'pieces 5']);
+    // Three pieces asked first, the other five after, then all eight upright, as they are and
+    // mirrored; the flat board's mirrored pass of the square model is not made.
+    assert.deepEqual(calls, ['squares 64', 'pieces 3', 'pieces 5', 'uprights 16']);
     for (let s = 0; s < 64; s++) {
       assert.equal(best(probabilities, s), OCCUPIED.has(s) ? 1 + (s % 12) : 0, `square ${s}`);
       const total = probabilities.subarray(s * 13, s * 13 + 13).reduce((a, b) => a + b, 0);

@@ -4,6 +4,7 @@ and boardCanvas.ts.
 The service does the same steps in TypeScript; any change here must be made there too, or the
 models will be fed pictures unlike the ones they learnt from.
 """
+import math
 from typing import NamedTuple
 
 import cv2
@@ -122,3 +123,82 @@ def crop(canvas: np.ndarray, square: int, layout: Layout = SQUARE) -> np.ndarray
 def crops(canvas: np.ndarray) -> np.ndarray:
     """The square model's 64 crops, 64 x CROP_H x CROP_W x 3, row by row from the top-left."""
     return np.stack([crop(canvas, s) for s in range(64)])
+
+
+# Upright crops, for standing pieces. On the rectified board a piece's height depends on where
+# the camera stands (a bishop near the camera looks as tall as a pawn far from it), so the kind
+# of piece is cut instead from a vertical plane standing through the square's centre and facing
+# the camera, where a piece one square tall is one square tall wherever it stands. The camera is
+# recovered from the board's homography, taking square pixels and the principal point at the
+# board's centre (a user aims at the board; a photo cropped to it loses where the lens pointed).
+UPRIGHT_SQ = 32
+UPRIGHT_HALF_WIDTH = 0.75  # squares either side of the square's centre
+UPRIGHT_ABOVE = 2.0  # squares above the board, for the tallest king
+UPRIGHT_BELOW = 0.5  # and below it, the board in front of the piece
+UPRIGHT_W = int(2 * UPRIGHT_HALF_WIDTH * UPRIGHT_SQ)
+UPRIGHT_H = int((UPRIGHT_ABOVE + UPRIGHT_BELOW) * UPRIGHT_SQ)
+# The focal length, in board sides, is kept between a wide phone lens close to the board and a
+# long one; beyond it, as from straight above where the homography cannot tell, the longer.
+FOCAL_RANGE = (0.7, 6.0)
+
+
+def camera(board_to_picture: np.ndarray) -> tuple[np.ndarray, np.ndarray]:
+    """The 3 x 4 projection from board points (x, y in squares as the quad lays them out, z up
+    towards the camera, in squares) to picture coordinates, and the camera's own position."""
+    centre = board_to_picture @ [4.0, 4.0, 1.0]
+    cx, cy = centre[:2] / centre[2]
+    shift = np.array([[1, 0, -cx], [0, 1, -cy], [0, 0, 1]], np.float64)
+    h = shift @ board_to_picture
+    (a1, a2, a3), (b1, b2, b3), (c1, c2, c3) = h
+    # The board's two axes are at right angles and equally long: two equations in 1 / f^2.
+    coef = np.array([a1 * a2 + b1 * b2, a1 * a1 + b1 * b1 - a2 * a2 - b2 * b2])
+    rest = np.array([c1 * c2, c1 * c1 - c2 * c2])
+    denom = float(coef @ coef)
+    inv_f2 = -float(coef @ rest) / denom if denom > 0 else 0.0
+    side = math.sqrt(abs(np.linalg.det(h[:2, :2]))) * 8
+    lo, hi = FOCAL_RANGE[0] * side, FOCAL_RANGE[1] * side
+    f = hi if inv_f2 <= 1 / hi**2 else max(lo, 1 / math.sqrt(inv_f2))
+    g = np.array([[1 / f, 0, 0], [0, 1 / f, 0], [0, 0, 1]]) @ h
+    scale = 2 / (np.linalg.norm(g[:, 0]) + np.linalg.norm(g[:, 1]))
+    if g[2, 2] < 0:  # the board lies in front of the camera
+        scale = -scale
+    r1, r2, t = g[:, 0] * scale, g[:, 1] * scale, g[:, 2] * scale
+    r3 = np.cross(r1, r2)
+    r3 /= np.linalg.norm(r3)
+    if r3 @ t > 0:  # up is the camera's side of the board
+        r3 = -r3
+    rt = np.stack([r1, r2, r3, t], axis=1)
+    k = np.array([[f, 0, cx], [0, f, cy], [0, 0, 1]])
+    position = -np.linalg.solve(rt[:, :3], t)
+    return k @ rt, position
+
+
+def upright_map(projection: np.ndarray, position: np.ndarray, square: int) -> np.ndarray:
+    """Crop pixel index (x, y) to picture pixel index, for the square's upright crop."""
+    r, c = divmod(square, 8)
+    x0, y0 = c + 0.5, r + 0.5
+    away = np.array([x0 - position[0], y0 - position[1]])
+    # Straight above a square there is no facing; the picture's up stands in.
+    dx, dy = away / np.linalg.norm(away) if np.linalg.norm(away) >= 0.5 else (0.0, -1.0)
+    ex, ey = -dy, dx
+    k = 1.0 / UPRIGHT_SQ
+    s0 = 0.5 * k - UPRIGHT_HALF_WIDTH
+    plane = np.array([
+        [ex * k, 0, x0 + ex * s0],
+        [ey * k, 0, y0 + ey * s0],
+        [0, -k, UPRIGHT_ABOVE - 0.5 * k],
+        [0, 0, 1],
+    ])
+    to_index = np.array([[1, 0, -0.5], [0, 1, -0.5], [0, 0, 1]])
+    return to_index @ projection @ plane
+
+
+def upright_crops(work: np.ndarray, corners: np.ndarray, squares) -> np.ndarray:
+    """n x UPRIGHT_H x UPRIGHT_W x 3 uint8, the given squares' upright crops."""
+    projection, position = camera(homography(BOARD_CORNERS, corners))
+    return np.stack([
+        cv2.warpPerspective(work, upright_map(projection, position, s), (UPRIGHT_W, UPRIGHT_H),
+                            flags=cv2.INTER_LINEAR | cv2.WARP_INVERSE_MAP,
+                            borderMode=cv2.BORDER_REPLICATE)
+        for s in squares
+    ])

@@ -115,6 +115,38 @@ class PieceNet(nn.Module):
         return self.kind(h), self.standing(h)
 
 
+class UprightNet(nn.Module):
+    """The kind of a standing piece from its upright crop (see geometry.upright_crops), where its
+    height is its own and not the camera's doing."""
+
+    def __init__(self) -> None:
+        super().__init__()
+        self.features = nn.Sequential(
+            block(3, 16), nn.MaxPool2d(2),  # 40 x 24
+            block(16, 32), nn.MaxPool2d(2),  # 20 x 12
+            block(32, 64), nn.MaxPool2d(2),  # 10 x 6
+            block(64, 128), nn.MaxPool2d(2),  # 5 x 3
+        )
+        self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(128 * 5 * 3, 256), nn.ReLU(inplace=True))
+        self.drop = nn.Dropout(0.2)
+        self.kind = nn.Linear(256, 12)
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        return self.kind(self.drop(self.hidden(self.features(x))))
+
+
+class UprightOutputs(nn.Module):
+    """What the service runs: 12 kind probabilities, in the order of CLASSES without the empty
+    square."""
+
+    def __init__(self, net: UprightNet) -> None:
+        super().__init__()
+        self.net = net
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        return torch.softmax(self.net(x), dim=1)
+
+
 class PieceOutputs(nn.Module):
     """What the service runs: 12 kind probabilities (in the order of CLASSES without the empty
     square) and the probability that the piece stands up."""

@@ -40,8 +40,40 @@ class PieceData(Dataset):
         return x, torch.from_numpy(labels[occupied] - 1), torch.full((len(occupied),), float(standing))
 
 
+class UprightData(Dataset):
+    """One rendered picture's standing pieces an item, in their upright crops, from corners off
+    by as much as the corner model may put them (which moves the recovered camera too)."""
+
+    def __init__(self, items: list[dict], seed: int, jitter: float) -> None:
+        self.items = items
+        self.seed = seed
+        self.jitter = jitter
+        self.epoch = 0
+
+    def __len__(self) -> int:
+        return len(self.items)
+
+    def __getitem__(self, i: int):
+        rng = np.random.default_rng([self.seed, self.epoch, i, 13])
+        item = self.items[i]
+        labels = np.array([g.CLASSES.index(ch) for ch in item["board"]], np.int64)
+        occupied = np.flatnonzero(labels > 0)
+        work, corners = jittered_board(item, rng, self.jitter)
+        crops = g.upright_crops(photometric(work, rng), corners, occupied)
+        crops = np.stack([restyle(c, rng, g.UPRIGHT_SQ) for c in crops])
+        x = torch.from_numpy(crops).permute(0, 3, 1, 2).float() / 255.0 - 0.5
+        return x, torch.from_numpy(labels[occupied] - 1)
+
+
+def upright_loss(net, batch) -> tuple[torch.Tensor, dict]:
+    x, target = batch
+    kind = net(x)
+    loss = F.cross_entropy(kind, target)
+    return loss, {"loss": loss.item(), "acc": (kind.argmax(dim=1) == target).float().mean().item()}
+
+
 def collate(batch):
-    return tuple(torch.cat([b[k] for b in batch]) for k in range(3))
+    return tuple(torch.cat([b[k] for b in batch]) for k in range(len(batch[0])))
 
 
 def piece_loss(net, batch) -> tuple[torch.Tensor, dict]:

@@ -22,8 +22,9 @@ from torch.utils.data import DataLoader, Dataset
 
 import geometry as g
 from augment import jittered_board, load_rgb, photometric, restyle
-from models import CornerNet, CornerOutputs, PieceNet, PieceOutputs, SquareNet, SquareProbabilities
-from pieces import PieceData, collate as piece_collate, piece_loss
+from models import (CornerNet, CornerOutputs, PieceNet, PieceOutputs, SquareNet, SquareProbabilities,
+                    UprightNet, UprightOutputs)
+from pieces import PieceData, UprightData, collate as piece_collate, piece_loss, upright_loss
 
 torch.use_deterministic_algorithms(True)
 
@@ -278,11 +279,12 @@ def main() -> None:
     ap.add_argument("--corner-epochs", type=int, default=10)
     ap.add_argument("--square-epochs", type=int, default=4)
     ap.add_argument("--piece-epochs", type=int, default=6)
+    ap.add_argument("--upright-epochs", type=int, default=10)
     ap.add_argument("--square-lr", type=float, default=3e-3, help="the square model's peak learning rate")
     ap.add_argument("--piece-lr", type=float, default=3e-3, help="the piece model's peak learning rate")
     ap.add_argument("--threads", type=int, default=max(1, (os.cpu_count() or 2) // 2))
     ap.add_argument("--workers", type=int, default=4)
-    ap.add_argument("--only", choices=["corners", "squares", "pieces"], default=None)
+    ap.add_argument("--only", choices=["corners", "squares", "pieces", "uprights"], default=None)
     ap.add_argument("--resume", help="a folder whose .pt weights to start from")
     ap.add_argument("--limit", type=int, default=0, help="train on only the first N pictures")
     ap.add_argument("--all-splits", action="store_true", help="use every picture, not only the train split")
@@ -325,6 +327,15 @@ def main() -> None:
         run("pieces", pieces, data, piece_loss, args.piece_epochs, 16, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate)
         torch.save(pieces.state_dict(), out / "pieces.pt")
         export(PieceOutputs(pieces), torch.zeros(1, 3, g.PIECE.crop_h, g.PIECE.crop_w), out / "pieces.onnx", ["kinds", "standing"])
+    if args.only in (None, "uprights"):
+        uprights = UprightNet()
+        if args.resume:
+            uprights.load_state_dict(torch.load(Path(args.resume, "uprights.pt")))
+        standing = [it for it in items if it.get("category") == "3d" and it["board"].strip(".")]
+        data = UprightData(standing, args.seed, jitter=0.012)
+        run("uprights", uprights, data, upright_loss, args.upright_epochs, 8, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate)
+        torch.save(uprights.state_dict(), out / "uprights.pt")
+        export(UprightOutputs(uprights), torch.zeros(1, 3, g.UPRIGHT_H, g.UPRIGHT_W), out / "uprights.onnx", ["kinds"])
     print("models written to", out)
 
 

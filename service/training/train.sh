@@ -1,6 +1,6 @@
 #!/usr/bin/env bash
 # Makes the committed recognition models from nothing: gathers the piece sets, generates the
-# training pictures from a seed, trains the three networks and writes them to service/models/,
+# training pictures from a seed, trains the four networks and writes them to service/models/,
 # with the 8-bit copy of the square model that the service runs.
 #
 #   npm run train                 the full run (two to three hours on 15 cores)
@@ -23,9 +23,9 @@ if [[ -n "${SMOKE:-}" ]]; then
   $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/models" \
     --corner-epochs 1 --square-epochs 1 --piece-epochs 1 --workers 0 --threads 2
   $PY quantize.py --models "$OUT/models" --data ../test/fixtures/heldout/* --all-splits --pictures 8
-  for model in corners squares pieces; do test -s "$OUT/models/$model.onnx"; done
+  for model in corners squares pieces uprights; do test -s "$OUT/models/$model.onnx"; done
   test -s "$OUT/models/squares.int8.onnx"
-  echo "smoke training wrote the three models and the square model's 8-bit copy"
+  echo "smoke training wrote the four models and the square model's 8-bit copy"
   exit 0
 fi
 
@@ -37,6 +37,8 @@ $PY sources.py
 # sets look like.
 [[ -s $DATA/2d-varied/labels.jsonl ]] || $PY gen2d.py --out $DATA/2d-varied --count "${COUNT_2D:-14000}" --seed $((SEED + 2)) --split train --category mix --vary --jobs "$JOBS"
 [[ -s $DATA/3d-varied/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d-varied --count "${COUNT_3D_VARIED:-2000}" --seed $((SEED + 1)) --split train --vary --jobs "$JOBS"
+# Families that also differ in the details that tell the pieces apart, for the upright model.
+[[ -s $DATA/3d-wide/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d-wide --count "${COUNT_3D_VARIED:-2000}" --seed $((SEED + 5)) --split train --vary --wide --jobs "$JOBS"
 
 # The square model trains beside the other two, which go one after the other. The 3D renders
 # are listed twice: they are the hardest pictures and would otherwise be a tenth of the whole.
@@ -45,11 +47,13 @@ $PY sources.py
     --threads 4 --workers 2 "$@" > data/train-corners.log 2>&1
   $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
     --seed "$SEED" --only pieces --piece-epochs 8 --threads 4 --workers 2 "$@" > data/train-pieces.log 2>&1
+  $PY -u train.py --data $DATA/3d $DATA/3d-varied $DATA/3d-wide --out ../models --seed "$SEED" \
+    --only uprights --upright-epochs 10 --threads 4 --workers 4 "$@" > data/train-uprights.log 2>&1
 } &
 $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
   --seed "$SEED" --only squares --square-epochs 5 \
   --threads $(($(nproc) - 5 > 1 ? $(nproc) - 5 : 1)) --workers 5 "$@" > data/train-squares.log 2>&1 &
 wait %1 && wait %2
-tail -n 2 data/train-corners.log data/train-pieces.log data/train-squares.log
+tail -n 2 data/train-corners.log data/train-pieces.log data/train-uprights.log data/train-squares.log
 # The service runs an 8-bit copy of the square model (quantize.py says why only that one).
 $PY quantize.py --models ../models --data $DATA/2d $DATA/3d --seed "$SEED"

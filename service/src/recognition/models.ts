@@ -2,6 +2,7 @@ import * as ort from 'onnxruntime-node';
 
 import { PIECE_LAYOUT, SQUARE_LAYOUT, type BoardLayout } from './boardCanvas.ts';
 import { HEAT, NET } from './geometry.ts';
+import { UPRIGHT_H, UPRIGHT_W } from './upright.ts';
 
 /** The trained files, committed beside the service; `service/training/` makes them. */
 export const MODEL_DIR = new URL('../../models/', import.meta.url);
@@ -10,7 +11,12 @@ export const MODEL_DIR = new URL('../../models/', import.meta.url);
  * The square model runs as its 8-bit copy, in two thirds of the float model's time on one core;
  * `service/training/quantize.py` makes it, and says why the other two stay as trained.
  */
-export const MODEL_FILES = ['corners.onnx', 'squares.int8.onnx', 'pieces.onnx'] as const;
+export const MODEL_FILES = [
+  'corners.onnx',
+  'squares.int8.onnx',
+  'pieces.onnx',
+  'uprights.onnx',
+] as const;
 
 export interface Models {
   /** Per corner a distribution over HEAT² cells, and the probability that a board is there. */
@@ -22,6 +28,8 @@ export interface Models {
    * probability that it stands up, as on a real board, rather than being drawn flat.
    */
   pieces(input: Float32Array): Promise<{ kinds: Float32Array; standing: Float32Array }>;
+  /** For each upright crop of a standing piece (`uprightCropTensor`), 12 probabilities of its kind. */
+  uprights(input: Float32Array): Promise<Float32Array>;
 }
 
 const crops = (input: Float32Array, layout: BoardLayout) =>
@@ -42,7 +50,7 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
   };
-  const [corners, squares, pieces] = await Promise.all(
+  const [corners, squares, pieces, uprights] = await Promise.all(
     MODEL_FILES.map((file) => ort.InferenceSession.create(new URL(file, dir).pathname, options)),
   );
   return {
@@ -62,6 +70,13 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
         kinds: out.kinds.data as Float32Array,
         standing: out.standing.data as Float32Array,
       };
+    },
+    async uprights(input) {
+      const n = input.length / (3 * UPRIGHT_H * UPRIGHT_W);
+      const out = await uprights.run({
+        input: new ort.Tensor('float32', input, [n, 3, UPRIGHT_H, UPRIGHT_W]),
+      });
+      return out.kinds.data as Float32Array;
     },
   };
 }

@@ -9,6 +9,7 @@ import {
 import type { Quad, Rgb } from './geometry.ts';
 import type { Models } from './models.ts';
 import { weighColours } from './pieceColours.ts';
+import { uprightCropTensor } from './upright.ts';
 
 /** A square at least this sure to be empty is not worth the piece model's time. */
 const SURELY_EMPTY = 0.9;
@@ -26,7 +27,7 @@ const MIRROR_BELOW = 0.9999;
  */
 const SECOND_OPINION_BELOW = 0.99;
 /** The square model's and the piece model's say in a piece's kind: see `weighKinds`. */
-const STANDING_WEIGHTS = [0.5, 1] as const;
+const STANDING_WEIGHTS = [0, 0.5, 0.5, 0.5] as const;
 const FLAT_WEIGHTS = [1, 0.3] as const;
 
 /**
@@ -62,8 +63,14 @@ export async function readSquares(
       const kinds = rest.length
         ? concat(probe.kinds, (await models.pieces(pieceCrops(rest))).kinds)
         : probe.kinds;
+      const upright = await models.uprights(
+        uprightCropTensor(work, quad, candidates, [false, true]),
+      );
+      const [plain, mirrored] = [0, 1].map((m) =>
+        upright.subarray(m * candidates.length * 12, (m + 1) * candidates.length * 12),
+      );
       const probabilities = Float32Array.from(seen);
-      weighKinds(probabilities, candidates, kinds, STANDING_WEIGHTS);
+      weighKinds(probabilities, candidates, [kinds, plain, mirrored], STANDING_WEIGHTS);
       return { probabilities, standing: true };
     }
   }
@@ -80,7 +87,7 @@ export async function readSquares(
   const unsure = candidates.filter((s) => surest(probabilities, s) < SECOND_OPINION_BELOW);
   if (unsure.length) {
     const { kinds } = await models.pieces(pieceCrops(unsure));
-    weighKinds(probabilities, unsure, kinds, FLAT_WEIGHTS);
+    weighKinds(probabilities, unsure, [kinds], FLAT_WEIGHTS);
   }
   return { probabilities: weighColours(probabilities, canvas), standing: false };
 }
@@ -106,16 +113,16 @@ function concat(a: Float32Array, b: Float32Array): Float32Array {
 function weighKinds(
   probabilities: Float32Array,
   squares: number[],
-  kinds: Float32Array,
-  [squareWeight, pieceWeight]: readonly [number, number],
+  opinions: Float32Array[],
+  [squareWeight, ...weights]: readonly number[],
 ): void {
   squares.forEach((s, i) => {
     const occupied = 1 - probabilities[s * 13];
-    const weighed = Array.from(
-      { length: 12 },
-      (_, k) =>
-        (probabilities[s * 13 + 1 + k] / Math.max(occupied, 1e-9)) ** squareWeight *
-        kinds[i * 12 + k] ** pieceWeight,
+    const weighed = Array.from({ length: 12 }, (_, k) =>
+      opinions.reduce(
+        (product, kinds, o) => product * kinds[i * 12 + k] ** weights[o],
+        (probabilities[s * 13 + 1 + k] / Math.max(occupied, 1e-9)) ** squareWeight,
+      ),
     );
     const total = weighed.reduce((sum, p) => sum + p, 0) || 1;
     weighed.forEach((p, k) => (probabilities[s * 13 + 1 + k] = (occupied * p) / total));

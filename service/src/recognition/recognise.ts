@@ -8,6 +8,7 @@ import { cornerTensor, decodeCorners, INNER, WORK_SIDE, type Quad, type Rgb } fr
 import { loadModels, type Models } from './models.ts';
 import { PROBES, readSquares } from './readSquares.ts';
 import { refineQuad } from './refine.ts';
+import { UPRIGHT_H, UPRIGHT_W } from './upright.ts';
 
 /** No board to read, and why, in words for the user. */
 type NotFound = { found: false; reason: string };
@@ -97,10 +98,11 @@ export async function prepare(modelDir?: URL): Promise<void> {
     .jpeg()
     .toBuffer();
   await recognise(jpeg, false);
-  // An empty board never reaches the piece model, which would otherwise be cold on the first
+  // An empty board never reaches the piece models, which would otherwise be cold on the first
   // real board that does.
   const { cropH, cropW } = PIECE_LAYOUT;
   await (await models).pieces(new Float32Array(PROBES * 3 * cropH * cropW));
+  await (await models).uprights(new Float32Array(PROBES * 3 * UPRIGHT_H * UPRIGHT_W));
 }
 
 export async function recognise(
