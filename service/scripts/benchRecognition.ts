@@ -95,6 +95,8 @@ async function noBoardPicture(random: () => number, kind: number): Promise<Buffe
 const WARY_AFTER = [Infinity, 0, 2, 4, 6, 8];
 const WARY = [0.998, 0.999, 0.9999];
 const MOST = [12, 16, 20, 24];
+/** And for a board of standing pieces, the bar its pieces must pass, with the same MOST. */
+const STANDING_PIECE = [0.999, 0.9995, 0.9999, 0.99995];
 
 async function calibrate(): Promise<void> {
   const boards: {
@@ -138,8 +140,8 @@ async function calibrate(): Promise<void> {
   );
   console.log('|---|---|---|---|---|---|---|');
   type Board = (typeof boards)[number];
-  const judge = (some: Board[], flat: Doubt) => {
-    const doubtOf = (b: Board) => (b.standing ? STANDING_DOUBT : flat);
+  const judge = (some: Board[], flat: Doubt, standing = STANDING_DOUBT) => {
+    const doubtOf = (b: Board) => (b.standing ? standing : flat);
     const answered = some.flatMap((b) => {
       const named = doubtfulSquares(b.confidence, b.empty, doubtOf(b));
       return named.length <= doubtOf(b).most ? [{ ...b, named }] : [];
@@ -161,6 +163,29 @@ async function calibrate(): Promise<void> {
         const after = waryAfter === Infinity ? 'never' : waryAfter;
         console.log(
           `| ${after} | ${waryAfter === Infinity ? '' : wary} | ${most} | ${pct(silent, all)} | ${mean.toFixed(2)} | ${pct(boards.length - answered.length, all)} | ${pct(right, all)} |`,
+        );
+      }
+    }
+  }
+  // The 3D pictures' boards, every one read as standing or not, against the standing bars.
+  const rendered = suites.filter((suite) => suite.generator === 'gen3d.py');
+  const renderedBoards = boards.filter((b) => rendered.some((suite) => suite.name === b.suite));
+  const renderedAll = rendered.reduce((sum, suite) => sum + sizes.get(suite.name)!, 0);
+  if (renderedAll) {
+    console.log(
+      `\n${renderedAll} 3D boards, ${renderedBoards.filter((b) => b.standing).length} read as standing`,
+    );
+    console.log(
+      '| standing pieces surer than | most named | boards wrong without a wrong square named | squares named an answer | boards refused as unclear | boards answered fully right |',
+    );
+    console.log('|---|---|---|---|---|---|');
+    for (const piece of STANDING_PIECE) {
+      for (const most of MOST) {
+        const bars = { ...STANDING_DOUBT, piece, wary: piece, most };
+        const { answered, silent, right } = judge(renderedBoards, FLAT_DOUBT, bars);
+        const mean = answered.reduce((sum, b) => sum + b.named.length, 0) / answered.length;
+        console.log(
+          `| ${piece} | ${most} | ${pct(silent, renderedAll)} | ${mean.toFixed(2)} | ${pct(renderedBoards.length - answered.length, renderedAll)} | ${pct(right, renderedAll)} |`,
         );
       }
     }

@@ -4,7 +4,13 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { PIECE_LAYOUT, SQUARE_LAYOUT, type BoardLayout } from '../src/recognition/boardCanvas.ts';
-import type { Quad, Rgb } from '../src/recognition/geometry.ts';
+import {
+  boardToPicture,
+  invert,
+  project,
+  type Quad,
+  type Rgb,
+} from '../src/recognition/geometry.ts';
 import type { Models } from '../src/recognition/models.ts';
 import { readSquares } from '../src/recognition/readSquares.ts';
 import { UPRIGHT_H, UPRIGHT_SQ, UPRIGHT_W } from '../src/recognition/upright.ts';
@@ -16,14 +22,23 @@ const quad: Quad = [
   [SIDE, SIDE],
   [0, SIDE],
 ];
+/** The board photographed from well beyond its near edge: its far side looks half as wide. */
+const fromTheSide: Quad = [
+  [SIDE / 4, 0],
+  [(3 * SIDE) / 4, 0],
+  [SIDE, SIDE],
+  [0, SIDE],
+];
 
-/** Each square in its own shade of red: square s (a8 first) at 3s. */
-function board(): Rgb {
+/** Each square in its own shade of red: square s (a8 first) at 3s, the board drawn onto `at`. */
+function board(at: Quad = quad): Rgb {
   const data = new Uint8Array(SIDE * SIDE * 3);
-  const square = SIDE / 8;
+  const toBoard = invert(boardToPicture(at));
   for (let y = 0; y < SIDE; y++) {
     for (let x = 0; x < SIDE; x++) {
-      const s = Math.floor(y / square) * 8 + Math.floor(x / square);
+      const [bx, by] = project(toBoard, x + 0.5, y + 0.5);
+      const s =
+        Math.min(7, Math.max(0, Math.floor(by))) * 8 + Math.min(7, Math.max(0, Math.floor(bx)));
       data.set([s * 3, 128, 128], (y * SIDE + x) * 3);
     }
   }
@@ -94,19 +109,25 @@ const best = (p: Float32Array, s: number) => {
 };
 
 describe('reading the squares', () => {
-  test('standing pieces take their kinds from the piece model, square by square', async () => {
-    const calls: string[] = [];
-    const { probabilities, standing } = await readSquares(models(0.9, calls), board(), quad);
-    assert.equal(standing, true);
-    // Three pieces asked first, the other five after, then all eight upright, as they are and
-    // mirrored; the flat board's mirrored pass of the square model is not made.
-    assert.deepEqual(calls, ['squares 64', 'pieces 3', 'pieces 5', 'uprights 16']);
-    for (let s = 0; s < 64; s++) {
-      assert.equal(best(probabilities, s), OCCUPIED.has(s) ? 1 + (s % 12) : 0, `square ${s}`);
-      const total = probabilities.subarray(s * 13, s * 13 + 13).reduce((a, b) => a + b, 0);
-      assert.ok(Math.abs(total - 1) < 1e-5, `square ${s} sums to ${total}`);
-    }
-  });
+  for (const { camera, at } of [
+    { camera: 'straight above', at: quad },
+    { camera: 'well off vertical', at: fromTheSide },
+  ]) {
+    test(`standing pieces seen from ${camera} take their kinds square by square`, async () => {
+      const calls: string[] = [];
+      const { probabilities, standing } = await readSquares(models(0.9, calls), board(at), at);
+      assert.equal(standing, true);
+      // Three pieces asked first whether they stand; then all eight upright, and again mirrored,
+      // as no upright reading is sure; the other five by the piece model; no mirrored pass of
+      // the square model.
+      assert.deepEqual(calls, ['squares 64', 'pieces 3', 'uprights 8', 'uprights 8', 'pieces 5']);
+      for (let s = 0; s < 64; s++) {
+        assert.equal(best(probabilities, s), OCCUPIED.has(s) ? 1 + (s % 12) : 0, `square ${s}`);
+        const total = probabilities.subarray(s * 13, s * 13 + 13).reduce((a, b) => a + b, 0);
+        assert.ok(Math.abs(total - 1) < 1e-5, `square ${s} sums to ${total}`);
+      }
+    });
+  }
 
   for (const { empty, mirrored } of [
     { empty: 0.99, mirrored: 64 },

@@ -1,5 +1,7 @@
-"""Writes an 8-bit copy of the square model (`squares.int8.onnx` beside `squares.onnx`), which
-the service runs: on one core it reads a board's 64 squares in about two thirds of the time.
+"""Writes an 8-bit copy of the square model (`squares.int8.onnx` beside `squares.onnx`), or with
+`--model uprights` of the upright model, which the service runs: on one core the square model
+reads a board's 64 squares in about two thirds of the time, and the upright model its standing
+pieces in four fifths, reading as many 3D boards' kinds right.
 
 Each convolution's weights become 8-bit integers per output channel, and the activations
 between convolutions 8-bit with one scale per tensor, as ONNX's QuantizeLinear and
@@ -9,16 +11,17 @@ training pictures (never held-out ones): on the bench, clipping its rarest value
 resolution for the rest read no more boards right. The dense layers and the heads stay in
 floats: they are a small part of the time and where the probabilities are made.
 
-The other two models stay in floats. In 8 bits the corner model ran in half the time, but its
-corners moved enough to misread boards the float model reads (held-out screenshots 86.7 -> 84.7 %
-fully right, one of them answered without a square named), and the piece model, a few
-milliseconds a flat board, read fewer 3D boards right (45 degrees: 18.3 -> 13.3 %).
+The corner and piece models stay in floats. In 8 bits the corner model ran in half the time,
+but its corners moved enough to misread boards the float model reads (held-out screenshots
+86.7 -> 84.7 % fully right, one of them answered without a square named), and the piece model,
+a few milliseconds a flat board, read fewer 3D boards right (45 degrees: 18.3 -> 13.3 %).
 
 Weights use 7 bits of the 8 (-63..63): on x86 processors without VNNI instructions, ONNX
 Runtime multiplies unsigned 8-bit activations by signed 8-bit weights in pairs summed into 16
 bits, which full-range weights can overflow; with 7 bits every processor gives the same answer.
 
     python3 quantize.py --models ../models --data data/train-SEED/2d data/train-SEED/3d
+    python3 quantize.py --models ../models --data data/train-SEED/3d* --model uprights
 """
 import argparse
 from pathlib import Path
@@ -30,7 +33,8 @@ import torch.nn as nn
 from onnx import helper, numpy_helper
 from torch.utils.data import DataLoader
 
-from models import SquareNet
+from models import SquareNet, UprightNet
+from pieces import UprightData, collate as piece_collate
 from train import SquareData, collate, read_labels
 
 WEIGHT_LEVELS = 63
@@ -189,20 +193,25 @@ def main() -> None:
     ap.add_argument("--pictures", type=int, default=400, help="training pictures to measure on")
     ap.add_argument("--seed", type=int, default=20261220)
     ap.add_argument("--all-splits", action="store_true", help="use every picture, not only the train split")
+    ap.add_argument("--model", choices=["squares", "uprights"], default="squares")
     args = ap.parse_args()
     torch.manual_seed(args.seed)
     folder = Path(args.models)
 
     items = [it for it in read_labels(args.data) if args.all_splits or it.get("split", "train") == "train"]
+    if args.model == "uprights":
+        items = [it for it in items if it.get("category") == "3d" and it["board"].strip(".")]
     pick = np.random.default_rng(args.seed).permutation(len(items))[: args.pictures]
     items = [items[i] for i in sorted(pick)]
-    net = SquareNet()
-    data = SquareData(items, args.seed, jitter=0.01, empty_share=0.35)
-    src = folder / "squares.onnx"
+    if args.model == "uprights":
+        net, data, join = UprightNet(), UprightData(items, args.seed, jitter=0.012), piece_collate
+    else:
+        net, data, join = SquareNet(), SquareData(items, args.seed, jitter=0.01, empty_share=0.35), collate
+    src = folder / f"{args.model}.onnx"
     load_exported(net, onnx.load(str(src)))
-    ranges = activation_ranges(net, (x for x, _ in DataLoader(data, batch_size=8, collate_fn=collate)))
-    quantize(src, folder / "squares.int8.onnx", ranges)
-    print(f"squares: {len(ranges)} convolutions in 8 bits, ranges from {len(items)} pictures")
+    ranges = activation_ranges(net, (x for x, _ in DataLoader(data, batch_size=8, collate_fn=join)))
+    quantize(src, folder / f"{args.model}.int8.onnx", ranges)
+    print(f"{args.model}: {len(ranges)} convolutions in 8 bits, ranges from {len(items)} pictures")
 
 
 if __name__ == "__main__":

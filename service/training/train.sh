@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Makes the committed recognition models from nothing: gathers the piece sets, generates the
 # training pictures from a seed, trains the four networks and writes them to service/models/,
-# with the 8-bit copy of the square model that the service runs.
+# with the 8-bit copies of the square and upright models that the service runs.
 #
 #   npm run train                 the full run (two to three hours on 15 cores)
 #   npm run test:training         a one-epoch run on a handful of pictures, into a temp folder
@@ -21,11 +21,11 @@ if [[ -n "${SMOKE:-}" ]]; then
   trap 'rm -rf "$OUT"' EXIT
   # The committed test pictures stand in for generated ones: CI has no piece sets or POV-Ray.
   $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/models" \
-    --corner-epochs 1 --square-epochs 1 --piece-epochs 1 --workers 0 --threads 2
+    --corner-epochs 1 --square-epochs 1 --piece-epochs 1 --upright-epochs 1 --workers 0 --threads 2
   $PY quantize.py --models "$OUT/models" --data ../test/fixtures/heldout/* --all-splits --pictures 8
-  for model in corners squares pieces uprights; do test -s "$OUT/models/$model.onnx"; done
-  test -s "$OUT/models/squares.int8.onnx"
-  echo "smoke training wrote the four models and the square model's 8-bit copy"
+  $PY quantize.py --models "$OUT/models" --data ../test/fixtures/heldout/* --all-splits --pictures 8 --model uprights
+  for model in corners squares pieces uprights squares.int8 uprights.int8; do test -s "$OUT/models/$model.onnx"; done
+  echo "smoke training wrote the four models and the 8-bit copies of two"
   exit 0
 fi
 
@@ -55,5 +55,6 @@ $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varie
   --threads $(($(nproc) - 5 > 1 ? $(nproc) - 5 : 1)) --workers 5 "$@" > data/train-squares.log 2>&1 &
 wait %1 && wait %2
 tail -n 2 data/train-corners.log data/train-pieces.log data/train-uprights.log data/train-squares.log
-# The service runs an 8-bit copy of the square model (quantize.py says why only that one).
+# The service runs 8-bit copies of the square and upright models (quantize.py says why only those).
 $PY quantize.py --models ../models --data $DATA/2d $DATA/3d --seed "$SEED"
+$PY quantize.py --models ../models --data $DATA/3d $DATA/3d-varied $DATA/3d-wide --seed "$SEED" --model uprights

@@ -9,7 +9,7 @@ import {
 import type { Quad, Rgb } from './geometry.ts';
 import type { Models } from './models.ts';
 import { weighColours } from './pieceColours.ts';
-import { uprightCropTensor } from './upright.ts';
+import { cameraOf, mirroredCrops, uprightCropTensor } from './upright.ts';
 
 /** A square at least this sure to be empty is not worth the piece model's time. */
 const SURELY_EMPTY = 0.9;
@@ -26,9 +26,22 @@ const MIRROR_BELOW = 0.9999;
  * taller crop tells some pieces of sets the square model never saw better than it does.
  */
 const SECOND_OPINION_BELOW = 0.99;
-/** The square model's and the piece model's say in a piece's kind: see `weighKinds`. */
-const STANDING_WEIGHTS = [0, 0.5, 0.5, 0.5] as const;
+/** The square model's and the piece model's say in a flat piece's kind: see `weighKinds`. */
 const FLAT_WEIGHTS = [1, 0.3] as const;
+/**
+ * A standing piece's kind: the piece model's kinds at a power of 0.5 times the upright model's
+ * (the square model's, at 24 px a square, count for nothing). On held-out 3D boards the pair read
+ * the kinds of more boards right than either alone from straight above to 50 degrees (at 30
+ * degrees, 35 of 60 against 6 and 34), and, surer where they agree, named fewer squares: the
+ * upright readings alone, under bars calibrated for them, answered fewer boards fully right.
+ */
+const STANDING_WEIGHTS = [0, 0.5, 1] as const;
+/**
+ * An upright reading less sure than this is read again mirrored (a piece is the same piece
+ * mirrored), and the two are combined: on held-out 3D boards as many boards' kinds came out right
+ * as when every crop was read twice, for a third to three quarters of the second pass.
+ */
+const MIRROR_UPRIGHT_BELOW = 0.99;
 
 /**
  * 13 probabilities a square (empty, then `KQRBNPkqrbnp`), the picture's top-left square first,
@@ -39,8 +52,8 @@ const FLAT_WEIGHTS = [1, 0.3] as const;
  * steadier on a set the model never saw. The pieces it is still unsure of are shown to the
  * piece model as well, and every piece's colour is weighed against the looks of the board's
  * other men (`weighColours`). Standing pieces are too small in its crops to tell a bishop from a
- * pawn: there the square model says which squares are occupied, and the piece model, on finer
- * and taller crops, has the larger say in what stands on them. A few of the surest pieces tell
+ * pawn: there the square model says which squares are occupied, and what stands on them is read
+ * from upright crops (`readStanding`). A few of the surest pieces tell
  * which kind of board it is, so a flat board pays for three piece crops and those of its unsure
  * pieces, not for all of them.
  */
@@ -59,18 +72,8 @@ export async function readSquares(
     const probe = await models.pieces(pieceCrops(candidates.slice(0, PROBES)));
     const standing = probe.standing.reduce((sum, p) => sum + p, 0) / probe.standing.length;
     if (standing >= 0.5) {
-      const rest = candidates.slice(PROBES);
-      const kinds = rest.length
-        ? concat(probe.kinds, (await models.pieces(pieceCrops(rest))).kinds)
-        : probe.kinds;
-      const upright = await models.uprights(
-        uprightCropTensor(work, quad, candidates, [false, true]),
-      );
-      const [plain, mirrored] = [0, 1].map((m) =>
-        upright.subarray(m * candidates.length * 12, (m + 1) * candidates.length * 12),
-      );
       const probabilities = Float32Array.from(seen);
-      weighKinds(probabilities, candidates, [kinds, plain, mirrored], STANDING_WEIGHTS);
+      await readStanding(models, work, quad, probabilities, candidates, probe.kinds);
       return { probabilities, standing: true };
     }
   }
@@ -92,6 +95,42 @@ export async function readSquares(
   return { probabilities: weighColours(probabilities, canvas), standing: false };
 }
 
+/**
+ * The kinds of standing pieces, into `probabilities` (the square model's, whose occupancy
+ * stands), from the piece model's crops and their upright crops.
+ */
+async function readStanding(
+  models: Models,
+  work: Rgb,
+  quad: Quad,
+  probabilities: Float32Array,
+  candidates: number[],
+  probeKinds: Float32Array,
+): Promise<void> {
+  const camera = cameraOf(quad);
+  const crops = uprightCropTensor(work, camera, candidates);
+  const upright = await models.uprights(crops);
+  const unsure = candidates.flatMap((_, i) =>
+    Math.max(...upright.subarray(i * 12, i * 12 + 12)) < MIRROR_UPRIGHT_BELOW ? [i] : [],
+  );
+  if (unsure.length) {
+    const mirrored = await models.uprights(mirroredCrops(crops, unsure));
+    unsure.forEach((c, j) => {
+      for (let k = 0; k < 12; k++) {
+        upright[c * 12 + k] = Math.sqrt(upright[c * 12 + k] * mirrored[j * 12 + k]);
+      }
+    });
+  }
+  const rest = candidates.slice(PROBES);
+  const kinds = rest.length
+    ? concat(
+        probeKinds,
+        (await models.pieces(drawnCropTensor(work, quad, PIECE_LAYOUT, rest))).kinds,
+      )
+    : probeKinds;
+  weighKinds(probabilities, candidates, [kinds, upright], STANDING_WEIGHTS);
+}
+
 /** The probability of the square's likeliest reading. */
 const surest = (probabilities: Float32Array, s: number) =>
   Math.max(...probabilities.subarray(s * 13, s * 13 + 13));
@@ -104,11 +143,11 @@ function concat(a: Float32Array, b: Float32Array): Float32Array {
 }
 
 /**
- * The square model's occupancy, and on the given squares its kinds weighed with the piece
- * model's, each raised to its weight. On a board of standing pieces the square model's kinds
- * count half (on held-out 3D boards the pair reads slightly more squares right than either
- * alone); on a flat one the piece model's count 0.3, a second opinion on the squares the square
- * model is unsure of.
+ * The square model's occupancy, and on the given squares its kinds weighed with the other
+ * models' (`opinions`, 12 kinds a square each), every one raised to its weight, the square
+ * model's first. On a flat board the piece model's count 0.3, a second opinion on the squares
+ * the square model is unsure of; on a board of standing pieces the square model's count for
+ * nothing (`readStanding`).
  */
 function weighKinds(
   probabilities: Float32Array,

@@ -125,32 +125,27 @@ export function uprightMap({ projection: p, position }: Camera, square: number):
   return m;
 }
 
-/**
- * The given squares' upright crops as the model's input: n x 3 x UPRIGHT_H x UPRIGHT_W, values in
- * -0.5..0.5, once for each entry of `mirrors`, mirrored left to right where it is true.
- */
+const CROP = 3 * UPRIGHT_H * UPRIGHT_W;
+
+/** The given squares' upright crops as the model's input: n x 3 x UPRIGHT_H x UPRIGHT_W, -0.5..0.5. */
 export function uprightCropTensor(
   picture: Rgb,
-  quad: Quad,
+  camera: Camera,
   squares: readonly number[],
-  mirrors: readonly boolean[] = [false],
 ): Float32Array {
-  const camera = cameraOf(quad);
-  const crop = 3 * UPRIGHT_H * UPRIGHT_W;
-  const plain = new Float32Array(squares.length * crop);
-  squares.forEach((s, i) => sampleInto(plain, i * crop, picture, uprightMap(camera, s)));
-  if (mirrors.length === 1 && !mirrors[0]) return plain;
-  const out = new Float32Array(mirrors.length * plain.length);
-  mirrors.forEach((mirrored, m) => {
-    const base = m * plain.length;
-    if (!mirrored) {
-      out.set(plain, base);
-      return;
-    }
-    for (let row = 0; row < plain.length / UPRIGHT_W; row++) {
-      for (let x = 0; x < UPRIGHT_W; x++) {
-        out[base + row * UPRIGHT_W + x] = plain[row * UPRIGHT_W + UPRIGHT_W - 1 - x];
-      }
+  const out = new Float32Array(squares.length * CROP);
+  squares.forEach((s, i) => sampleInto(out, i * CROP, picture, uprightMap(camera, s)));
+  return out;
+}
+
+/** The chosen crops of an upright crop tensor, each mirrored left to right. */
+export function mirroredCrops(crops: Float32Array, which: readonly number[]): Float32Array {
+  const out = new Float32Array(which.length * CROP);
+  which.forEach((c, i) => {
+    for (let row = 0; row < CROP / UPRIGHT_W; row++) {
+      const from = c * CROP + row * UPRIGHT_W + UPRIGHT_W - 1;
+      const to = i * CROP + row * UPRIGHT_W;
+      for (let x = 0; x < UPRIGHT_W; x++) out[to + x] = crops[from - x];
     }
   });
   return out;
@@ -162,21 +157,24 @@ function sampleInto(out: Float32Array, base: number, picture: Rgb, m: Homography
   const plane = UPRIGHT_H * UPRIGHT_W;
   const maxX = width - 1;
   const maxY = height - 1;
-  const clampX = (x: number) => (x < 0 ? 0 : x > maxX ? maxX : x);
-  const clampY = (y: number) => (y < 0 ? 0 : y > maxY ? maxY : y);
   for (let y = 0; y < UPRIGHT_H; y++) {
-    for (let x = 0; x < UPRIGHT_W; x++) {
-      const w = m[6] * x + m[7] * y + m[8];
-      const fx = (m[0] * x + m[1] * y + m[2]) / w;
-      const fy = (m[3] * x + m[4] * y + m[5]) / w;
+    // What stays the same along a row, worked out once.
+    const rx = m[1] * y + m[2];
+    const ry = m[4] * y + m[5];
+    const rw = m[7] * y + m[8];
+    let q = base + y * UPRIGHT_W;
+    for (let x = 0; x < UPRIGHT_W; x++, q++) {
+      const w = m[6] * x + rw;
+      const fx = (m[0] * x + rx) / w;
+      const fy = (m[3] * x + ry) / w;
       const x0 = Math.floor(fx);
       const y0 = Math.floor(fy);
       const ax = fx - x0;
       const ay = fy - y0;
-      const xa = clampX(x0);
-      const xb = clampX(x0 + 1);
-      const ya = clampY(y0) * width;
-      const yb = clampY(y0 + 1) * width;
+      const xa = x0 < 0 ? 0 : x0 > maxX ? maxX : x0;
+      const xb = x0 + 1 < 0 ? 0 : x0 + 1 > maxX ? maxX : x0 + 1;
+      const ya = (y0 < 0 ? 0 : y0 > maxY ? maxY : y0) * width;
+      const yb = (y0 + 1 < 0 ? 0 : y0 + 1 > maxY ? maxY : y0 + 1) * width;
       const p00 = (ya + xa) * 3;
       const p10 = (ya + xb) * 3;
       const p01 = (yb + xa) * 3;
@@ -185,13 +183,22 @@ function sampleInto(out: Float32Array, base: number, picture: Rgb, m: Homography
       const w10 = ax * (1 - ay);
       const w01 = (1 - ax) * ay;
       const w11 = ax * ay;
-      const q = base + y * UPRIGHT_W + x;
-      for (let ch = 0; ch < 3; ch++) {
-        const v =
-          data[p00 + ch] * w00 + data[p10 + ch] * w10 + data[p01 + ch] * w01 + data[p11 + ch] * w11;
-        // Rounded to a byte first, as the trainer's pictures are.
-        out[q + ch * plane] = Math.round(v) / 255 - 0.5;
-      }
+      // Rounded to a byte first, as the trainer's pictures are.
+      out[q] =
+        Math.round(data[p00] * w00 + data[p10] * w10 + data[p01] * w01 + data[p11] * w11) / 255 -
+        0.5;
+      out[q + plane] =
+        Math.round(
+          data[p00 + 1] * w00 + data[p10 + 1] * w10 + data[p01 + 1] * w01 + data[p11 + 1] * w11,
+        ) /
+          255 -
+        0.5;
+      out[q + 2 * plane] =
+        Math.round(
+          data[p00 + 2] * w00 + data[p10 + 2] * w10 + data[p01 + 2] * w01 + data[p11 + 2] * w11,
+        ) /
+          255 -
+        0.5;
     }
   }
 }
