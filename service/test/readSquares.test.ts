@@ -59,7 +59,7 @@ const OCCUPIED = new Set([0, 4, 12, 27, 36, 52, 60, 63]);
 
 /**
  * The square model sees OCCUPIED as pieces of no clear kind and the rest as empty, `empty`
- * surely; the piece model knows the kind.
+ * surely; the piece and upright models lean to the kind, each with a runner-up of its own.
  */
 function models(standing: number, calls: string[], empty = 0.99): Models {
   return {
@@ -79,7 +79,10 @@ function models(standing: number, calls: string[], empty = 0.99): Models {
       const squares = squaresOf(input, PIECE_LAYOUT);
       calls.push(`pieces ${squares.length}`);
       const kinds = new Float32Array(squares.length * 12);
-      squares.forEach((s, i) => (kinds[i * 12 + (s % 12)] = 1));
+      squares.forEach((s, i) => {
+        kinds[i * 12 + (s % 12)] = 0.7;
+        kinds[i * 12 + ((s + 2) % 12)] = 0.3;
+      });
       return { kinds, standing: new Float32Array(squares.length).fill(standing) };
     },
     async uprights(input) {
@@ -92,11 +95,12 @@ function models(standing: number, calls: string[], empty = 0.99): Models {
       );
       calls.push(`uprights ${squares.length}`);
       const kinds = new Float32Array(squares.length * 12);
-      // Leaning to the piece model's kind: a crop cut from another square would leave the two
-      // no kind in common.
+      // Leaning to the piece model's kind, but not so far that the pair is sure of it: a crop
+      // cut from another square would leave the two no kind in common.
       squares.forEach((s, i) => {
-        kinds[i * 12 + (s % 12)] = 0.6;
-        kinds[i * 12 + ((s + 1) % 12)] = 0.4;
+        kinds[i * 12 + (s % 12)] = 0.5;
+        kinds[i * 12 + ((s + 1) % 12)] = 0.2;
+        kinds[i * 12 + ((s + 2) % 12)] = 0.3;
       });
       return kinds;
     },
@@ -117,10 +121,10 @@ describe('reading the squares', () => {
       const calls: string[] = [];
       const { probabilities, standing } = await readSquares(models(0.9, calls), board(at), at);
       assert.equal(standing, true);
-      // Three pieces asked first whether they stand; then all eight upright, and again mirrored,
-      // as no upright reading is sure; the other five by the piece model; no mirrored pass of
-      // the square model.
-      assert.deepEqual(calls, ['squares 64', 'pieces 3', 'uprights 8', 'uprights 8', 'pieces 5']);
+      // Three pieces asked first whether they stand, the other five after; then all eight
+      // upright, and again mirrored, as the two models are not sure of any of them together; no
+      // mirrored pass of the square model.
+      assert.deepEqual(calls, ['squares 64', 'pieces 3', 'pieces 5', 'uprights 8', 'uprights 8']);
       for (let s = 0; s < 64; s++) {
         assert.equal(best(probabilities, s), OCCUPIED.has(s) ? 1 + (s % 12) : 0, `square ${s}`);
         const total = probabilities.subarray(s * 13, s * 13 + 13).reduce((a, b) => a + b, 0);

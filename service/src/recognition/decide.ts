@@ -62,9 +62,10 @@ export const FLAT_DOUBT: Doubt = {
 export const STANDING_DOUBT: Doubt = {
   ...FLAT_DOUBT,
   // On the calibration's 360 boards of a piece family the models never saw, pieces named below
-  // 0.9999 with up to 16 named squares left no board wrong without a wrong square named (0.999
-  // and 12: three), and answered as many fully right (47), for 10.5 squares named an answer.
-  most: 16,
+  // 0.9999 with up to 20 named squares left no board wrong without a wrong square named, and
+  // answered the most fully right of the bars that did (36.9 %; 16 named: 33.6 %), for 11.2
+  // squares named an answer. 0.999 with 16 or more left one or more boards silent.
+  most: 20,
 };
 
 /** The squares (indices, board order) that `doubt` names, from each reading's probability. */

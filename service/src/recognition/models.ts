@@ -8,14 +8,15 @@ import { UPRIGHT_H, UPRIGHT_W } from './upright.ts';
 export const MODEL_DIR = new URL('../../models/', import.meta.url);
 
 /**
- * The square model runs as its 8-bit copy, in two thirds of the float model's time on one core;
- * `service/training/quantize.py` makes it, and says why the other two stay as trained.
+ * The square and upright models run as their 8-bit copies, in two thirds and four fifths of the
+ * float models' time on one core; `service/training/quantize.py` makes them, and says why the
+ * other two stay as trained.
  */
 export const MODEL_FILES = [
   'corners.onnx',
   'squares.int8.onnx',
   'pieces.onnx',
-  'uprights.onnx',
+  'uprights.int8.onnx',
 ] as const;
 
 export interface Models {

@@ -37,9 +37,10 @@ const FLAT_WEIGHTS = [1, 0.3] as const;
  */
 const STANDING_WEIGHTS = [0, 0.5, 1] as const;
 /**
- * An upright reading less sure than this is read again mirrored (a piece is the same piece
- * mirrored), and the two are combined: on held-out 3D boards as many boards' kinds came out right
- * as when every crop was read twice, for a third to three quarters of the second pass.
+ * A standing piece whose kind the two models agree on less surely than this has its upright crop
+ * read again mirrored (a piece is the same piece mirrored), and the two readings combined: on
+ * held-out 3D boards as many boards' kinds came out right as with every crop read twice, for a
+ * fifth to four fifths of the second pass.
  */
 const MIRROR_UPRIGHT_BELOW = 0.99;
 
@@ -107,12 +108,21 @@ async function readStanding(
   candidates: number[],
   probeKinds: Float32Array,
 ): Promise<void> {
-  const camera = cameraOf(quad);
-  const crops = uprightCropTensor(work, camera, candidates);
+  const rest = candidates.slice(PROBES);
+  const kinds = rest.length
+    ? concat(
+        probeKinds,
+        (await models.pieces(drawnCropTensor(work, quad, PIECE_LAYOUT, rest))).kinds,
+      )
+    : probeKinds;
+  const crops = uprightCropTensor(work, cameraOf(quad), candidates);
   const upright = await models.uprights(crops);
-  const unsure = candidates.flatMap((_, i) =>
-    Math.max(...upright.subarray(i * 12, i * 12 + 12)) < MIRROR_UPRIGHT_BELOW ? [i] : [],
-  );
+  const first = Float32Array.from(probabilities);
+  weighKinds(first, candidates, [kinds, upright], STANDING_WEIGHTS);
+  const unsure = candidates.flatMap((s, i) => {
+    const kind = Math.max(...first.subarray(s * 13 + 1, s * 13 + 13)) / (1 - first[s * 13]);
+    return kind < MIRROR_UPRIGHT_BELOW ? [i] : [];
+  });
   if (unsure.length) {
     const mirrored = await models.uprights(mirroredCrops(crops, unsure));
     unsure.forEach((c, j) => {
@@ -121,13 +131,6 @@ async function readStanding(
       }
     });
   }
-  const rest = candidates.slice(PROBES);
-  const kinds = rest.length
-    ? concat(
-        probeKinds,
-        (await models.pieces(drawnCropTensor(work, quad, PIECE_LAYOUT, rest))).kinds,
-      )
-    : probeKinds;
   weighKinds(probabilities, candidates, [kinds, upright], STANDING_WEIGHTS);
 }
 
