@@ -279,7 +279,7 @@ def main() -> None:
     ap.add_argument("--corner-epochs", type=int, default=10)
     ap.add_argument("--square-epochs", type=int, default=4)
     ap.add_argument("--piece-epochs", type=int, default=6)
-    ap.add_argument("--upright-epochs", type=int, default=10)
+    ap.add_argument("--upright-epochs", type=int, default=16)
     ap.add_argument("--square-lr", type=float, default=3e-3, help="the square model's peak learning rate")
     ap.add_argument("--piece-lr", type=float, default=3e-3, help="the piece model's peak learning rate")
     ap.add_argument("--threads", type=int, default=max(1, (os.cpu_count() or 2) // 2))

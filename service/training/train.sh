@@ -48,7 +48,7 @@ $PY sources.py
   $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
     --seed "$SEED" --only pieces --piece-epochs 8 --threads 4 --workers 2 "$@" > data/train-pieces.log 2>&1
   $PY -u train.py --data $DATA/3d $DATA/3d-varied $DATA/3d-wide --out ../models --seed "$SEED" \
-    --only uprights --upright-epochs 10 --threads 4 --workers 4 "$@" > data/train-uprights.log 2>&1
+    --only uprights --upright-epochs 16 --threads 4 --workers 4 "$@" > data/train-uprights.log 2>&1
 } &
 $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
   --seed "$SEED" --only squares --square-epochs 5 \
