@@ -46,8 +46,8 @@ export const FLAT_DOUBT: Doubt = {
   // On a set the model never saw, its pieces read between 0.999 and 0.9999 are wrong too often
   // to pass unnamed: on the calibration pictures this bar, with up to 24 named squares, left 1.08
   // rather than 1.99 % of the boards wrong without a wrong square named (0.999 and 20), and
-  // answered as many fully right (62.69 against 62.58 %), for 7.6 squares named an answer
-  // rather than 5.7.
+  // answered as many fully right (67.37 against 67.26 %), for 7.9 squares named an answer
+  // rather than 6.2.
   piece: 0.9999,
   waryAfter: Infinity,
   wary: 0.9999,
