@@ -92,6 +92,16 @@ class CornerOutputs(nn.Module):
         return torch.softmax(heat.reshape(n, 4, HEAT * HEAT), dim=2), torch.sigmoid(present)
 
 
+def piece_features() -> nn.Sequential:
+    """Four convolutions, each followed by halving the picture: the piece and upright models'."""
+    return nn.Sequential(
+        block(3, 16), nn.MaxPool2d(2),
+        block(16, 32), nn.MaxPool2d(2),
+        block(32, 64), nn.MaxPool2d(2),
+        block(64, 128), nn.MaxPool2d(2),
+    )
+
+
 class PieceNet(nn.Module):
     """The kind of a standing piece, from a finer and taller crop than the square model's, and
     whether the piece stands at all: a flat picture's pieces do not, and there this model has
@@ -99,12 +109,7 @@ class PieceNet(nn.Module):
 
     def __init__(self) -> None:
         super().__init__()
-        self.features = nn.Sequential(
-            block(3, 16), nn.MaxPool2d(2),  # 52 x 24
-            block(16, 32), nn.MaxPool2d(2),  # 26 x 12
-            block(32, 64), nn.MaxPool2d(2),  # 13 x 6
-            block(64, 128), nn.MaxPool2d(2),  # 6 x 3
-        )
+        self.features = piece_features()  # 104 x 48 down to 6 x 3
         self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(128 * 6 * 3, 256), nn.ReLU(inplace=True))
         self.drop = nn.Dropout(0.2)
         self.kind = nn.Linear(256, 12)
@@ -121,12 +126,7 @@ class UprightNet(nn.Module):
 
     def __init__(self) -> None:
         super().__init__()
-        self.features = nn.Sequential(
-            block(3, 16), nn.MaxPool2d(2),  # 40 x 24
-            block(16, 32), nn.MaxPool2d(2),  # 20 x 12
-            block(32, 64), nn.MaxPool2d(2),  # 10 x 6
-            block(64, 128), nn.MaxPool2d(2),  # 5 x 3
-        )
+        self.features = piece_features()  # 80 x 48 down to 5 x 3
         self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(128 * 5 * 3, 256), nn.ReLU(inplace=True))
         self.drop = nn.Dropout(0.2)
         self.kind = nn.Linear(256, 12)

@@ -40,18 +40,9 @@ class PieceData(Dataset):
         return x, torch.from_numpy(labels[occupied] - 1), torch.full((len(occupied),), float(standing))
 
 
-class UprightData(Dataset):
+class UprightData(PieceData):
     """One rendered picture's standing pieces an item, in their upright crops, from corners off
     by as much as the corner model may put them (which moves the recovered camera too)."""
-
-    def __init__(self, items: list[dict], seed: int, jitter: float) -> None:
-        self.items = items
-        self.seed = seed
-        self.jitter = jitter
-        self.epoch = 0
-
-    def __len__(self) -> int:
-        return len(self.items)
 
     def __getitem__(self, i: int):
         rng = np.random.default_rng([self.seed, self.epoch, i, 13])
