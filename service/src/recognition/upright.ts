@@ -47,6 +47,11 @@ const cross = (a: Vec3, b: Vec3): Vec3 => [
   a[0] * b[1] - a[1] * b[0],
 ];
 
+/**
+ * The camera that took the picture, from the board's corners alone: the board's two axes are at
+ * right angles and equally long, which with square pixels and the principal point at the board's
+ * centre gives the focal length, then the camera's turn and place.
+ */
 export function cameraOf(quad: Quad): Camera {
   const h = boardToPicture(quad);
   const [cx, cy] = project(h, 4, 4);
