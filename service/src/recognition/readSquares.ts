@@ -68,9 +68,8 @@ export async function readSquares(
   const candidates = ALL_SQUARES.filter((s) => seen[s * 13] < SURELY_EMPTY).sort(
     (a, b) => seen[a * 13] - seen[b * 13],
   );
-  const pieceCrops = (squares: number[]) => drawnCropTensor(work, quad, PIECE_LAYOUT, squares);
   if (candidates.length) {
-    const probe = await models.pieces(pieceCrops(candidates.slice(0, PROBES)));
+    const probe = await models.pieces(pieceCrops(work, quad, candidates.slice(0, PROBES)));
     const standing = probe.standing.reduce((sum, p) => sum + p, 0) / probe.standing.length;
     if (standing >= 0.5) {
       const probabilities = Float32Array.from(seen);
@@ -90,7 +89,7 @@ export async function readSquares(
   }
   const unsure = candidates.filter((s) => surest(probabilities, s) < SECOND_OPINION_BELOW);
   if (unsure.length) {
-    const { kinds } = await models.pieces(pieceCrops(unsure));
+    const { kinds } = await models.pieces(pieceCrops(work, quad, unsure));
     weighKinds(probabilities, unsure, [kinds], FLAT_WEIGHTS);
   }
   return { probabilities: weighColours(probabilities, canvas), standing: false };
@@ -110,10 +109,7 @@ async function readStanding(
 ): Promise<void> {
   const rest = candidates.slice(PROBES);
   const kinds = rest.length
-    ? concat(
-        probeKinds,
-        (await models.pieces(drawnCropTensor(work, quad, PIECE_LAYOUT, rest))).kinds,
-      )
+    ? concat(probeKinds, (await models.pieces(pieceCrops(work, quad, rest))).kinds)
     : probeKinds;
   const crops = uprightCropTensor(work, cameraOf(quad), candidates);
   const upright = await models.uprights(crops);
@@ -133,6 +129,10 @@ async function readStanding(
   }
   weighKinds(probabilities, candidates, [kinds, upright], STANDING_WEIGHTS);
 }
+
+/** The piece model's crops of the given squares, drawn straight from the picture. */
+const pieceCrops = (work: Rgb, quad: Quad, squares: number[]) =>
+  drawnCropTensor(work, quad, PIECE_LAYOUT, squares);
 
 /** The probability of the square's likeliest reading. */
 const surest = (probabilities: Float32Array, s: number) =>
