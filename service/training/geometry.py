@@ -193,9 +193,10 @@ def upright_map(projection: np.ndarray, position: np.ndarray, square: int) -> np
     return to_index @ projection @ plane
 
 
-def upright_crops(work: np.ndarray, corners: np.ndarray, squares) -> np.ndarray:
-    """n x UPRIGHT_H x UPRIGHT_W x 3 uint8, the given squares' upright crops."""
-    projection, position = camera(homography(BOARD_CORNERS, corners))
+def upright_crops(work: np.ndarray, corners: np.ndarray, squares, seen_by=None) -> np.ndarray:
+    """n x UPRIGHT_H x UPRIGHT_W x 3 uint8, the given squares' upright crops (`seen_by`: the
+    corners' camera, where the caller has it already)."""
+    projection, position = seen_by or camera(homography(BOARD_CORNERS, corners))
     return np.stack([
         cv2.warpPerspective(work, upright_map(projection, position, s), (UPRIGHT_W, UPRIGHT_H),
                             flags=cv2.INTER_LINEAR | cv2.WARP_INVERSE_MAP,

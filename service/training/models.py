@@ -122,7 +122,9 @@ class PieceNet(nn.Module):
 
 class UprightNet(nn.Module):
     """The kind of a standing piece from its upright crop (see geometry.upright_crops), where its
-    height is its own and not the camera's doing."""
+    height is its own and not the camera's doing, and whether a piece stands on the square at
+    all: there a piece stands at the crop's foot, where on the square model's crop the head of
+    one in front may look like a piece of the square's own."""
 
     def __init__(self) -> None:
         super().__init__()
@@ -130,21 +132,24 @@ class UprightNet(nn.Module):
         self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(128 * 5 * 3, 256), nn.ReLU(inplace=True))
         self.drop = nn.Dropout(0.2)
         self.kind = nn.Linear(256, 12)
+        self.here = nn.Linear(256, 1)
 
-    def forward(self, x: torch.Tensor) -> torch.Tensor:
-        return self.kind(self.drop(self.hidden(self.features(x))))
+    def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+        h = self.drop(self.hidden(self.features(x)))
+        return self.kind(h), self.here(h)
 
 
 class UprightOutputs(nn.Module):
     """What the service runs: 12 kind probabilities, in the order of CLASSES without the empty
-    square."""
+    square, and the probability that a piece stands on the square."""
 
     def __init__(self, net: UprightNet) -> None:
         super().__init__()
         self.net = net
 
-    def forward(self, x: torch.Tensor) -> torch.Tensor:
-        return torch.softmax(self.net(x), dim=1)
+    def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
+        kind, here = self.net(x)
+        return torch.softmax(kind, dim=1), torch.sigmoid(here)
 
 
 class PieceOutputs(nn.Module):

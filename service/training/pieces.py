@@ -42,7 +42,9 @@ class PieceData(Dataset):
 
 class UprightData(PieceData):
     """One rendered picture's standing pieces an item, in their upright crops, from corners off
-    by as much as the corner model may put them (which moves the recovered camera too)."""
+    by as much as the corner model may put them (which moves the recovered camera too), with the
+    empty squares the square model mistakes for occupied: those a piece's head leans into, one
+    and two squares beyond it as the camera sees it, and a few others."""
 
     def __getitem__(self, i: int):
         rng = np.random.default_rng([self.seed, self.epoch, i, 13])
@@ -50,17 +52,54 @@ class UprightData(PieceData):
         labels = np.array([g.CLASSES.index(ch) for ch in item["board"]], np.int64)
         occupied = np.flatnonzero(labels > 0)
         work, corners = jittered_board(item, rng, self.jitter)
-        crops = g.upright_crops(photometric(work, rng), corners, occupied)
+        projection, position = g.camera(g.homography(g.BOARD_CORNERS, corners))
+        empty = np.concatenate([
+            behind(labels, position),
+            rng.permutation(np.flatnonzero(labels == 0))[:OTHER_EMPTY],
+        ])
+        squares = np.concatenate([occupied, np.unique(empty)]).astype(np.int64)
+        crops = g.upright_crops(photometric(work, rng), corners, squares, (projection, position))
         crops = np.stack([restyle(c, rng, g.UPRIGHT_SQ) for c in crops])
         x = torch.from_numpy(crops).permute(0, 3, 1, 2).float() / 255.0 - 0.5
-        return x, torch.from_numpy(labels[occupied] - 1)
+        return x, torch.from_numpy(labels[squares] - 1), torch.from_numpy((labels[squares] > 0).astype(np.float32))
+
+
+# Empty squares of a picture shown to the upright model beside those behind its pieces.
+OTHER_EMPTY = 2
+
+
+def behind(labels: np.ndarray, position: np.ndarray) -> np.ndarray:
+    """The empty squares one and two squares beyond each piece, away from the camera: where a
+    standing piece's head lands in the square model's crops."""
+    out = set()
+    for s in np.flatnonzero(labels > 0):
+        r, c = divmod(int(s), 8)
+        away = np.array([c + 0.5 - position[0], r + 0.5 - position[1]])
+        if np.linalg.norm(away) < 0.5:
+            continue
+        away /= np.linalg.norm(away)
+        for t in (1.0, 2.0):
+            x, y = np.floor([c + 0.5 + away[0] * t, r + 0.5 + away[1] * t]).astype(int)
+            if 0 <= x < 8 and 0 <= y < 8 and labels[y * 8 + x] == 0:
+                out.add(y * 8 + x)
+    return np.array(sorted(out), np.int64)
 
 
 def upright_loss(net, batch) -> tuple[torch.Tensor, dict]:
-    x, target = batch
-    kind = net(x)
-    loss = F.cross_entropy(kind, target)
-    return loss, {"loss": loss.item(), "acc": (kind.argmax(dim=1) == target).float().mean().item()}
+    x, kind_target, here_target = batch
+    kind, here = net(x)
+    pieces = here_target > 0.5
+    loss = F.binary_cross_entropy_with_logits(here[:, 0], here_target)
+    if pieces.any():
+        loss = loss + F.cross_entropy(kind[pieces], kind_target[pieces])
+    with torch.no_grad():
+        right = kind.argmax(dim=1) == kind_target
+        stats = {
+            "loss": loss.item(),
+            "acc": right[pieces].float().mean().item() if pieces.any() else 0.0,
+            "here": ((here[:, 0] > 0) == pieces).float().mean().item(),
+        }
+    return loss, stats
 
 
 def collate(batch):

@@ -209,7 +209,7 @@ def main() -> None:
         net, data, join = SquareNet(), SquareData(items, args.seed, jitter=0.01, empty_share=0.35), collate
     src = folder / f"{args.model}.onnx"
     load_exported(net, onnx.load(str(src)))
-    ranges = activation_ranges(net, (x for x, _ in DataLoader(data, batch_size=8, collate_fn=join)))
+    ranges = activation_ranges(net, (x for x, *_ in DataLoader(data, batch_size=8, collate_fn=join)))
     quantize(src, folder / f"{args.model}.int8.onnx", ranges)
     print(f"{args.model}: {len(ranges)} convolutions in 8 bits, ranges from {len(items)} pictures")
 

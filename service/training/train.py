@@ -335,7 +335,7 @@ def main() -> None:
         data = UprightData(standing, args.seed, jitter=0.012)
         run("uprights", uprights, data, upright_loss, args.upright_epochs, 8, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate)
         torch.save(uprights.state_dict(), out / "uprights.pt")
-        export(UprightOutputs(uprights), torch.zeros(1, 3, g.UPRIGHT_H, g.UPRIGHT_W), out / "uprights.onnx", ["kinds"])
+        export(UprightOutputs(uprights), torch.zeros(1, 3, g.UPRIGHT_H, g.UPRIGHT_W), out / "uprights.onnx", ["kinds", "here"])
     print("models written to", out)
 
 
