@@ -56,12 +56,15 @@ function squaresOf(input: Float32Array, layout: BoardLayout): number[] {
 }
 
 const OCCUPIED = new Set([0, 4, 12, 27, 36, 52, 60, 63]);
+/** An empty square in which the square model sees a piece, as a standing piece's head in front makes it. */
+const GHOST = 44;
 
 /**
- * The square model sees OCCUPIED as pieces of no clear kind and the rest as empty, `empty`
- * surely; the piece and upright models lean to the kind, each with a runner-up of its own.
+ * The square model sees OCCUPIED (and `ghost`) as pieces of no clear kind and the rest as empty,
+ * `empty` surely; the piece and upright models lean to the kind, each with a runner-up of its
+ * own, and the upright model sees no piece on the ghost.
  */
-function models(standing: number, calls: string[], empty = 0.99): Models {
+function models(standing: number, calls: string[], empty = 0.99, ghost = -1): Models {
   return {
     corners: () => Promise.reject(new Error('not used')),
     async squares(input) {
@@ -69,7 +72,7 @@ function models(standing: number, calls: string[], empty = 0.99): Models {
       calls.push(`squares ${squares.length}`);
       const out = new Float32Array(squares.length * 13);
       squares.forEach((s, i) => {
-        const p = OCCUPIED.has(s) ? 0.04 : empty;
+        const p = OCCUPIED.has(s) || s === ghost ? 0.04 : empty;
         out[i * 13] = p;
         for (let k = 1; k < 13; k++) out[i * 13 + k] = (1 - p) / 12;
       });
@@ -102,7 +105,7 @@ function models(standing: number, calls: string[], empty = 0.99): Models {
         kinds[i * 12 + ((s + 1) % 12)] = 0.2;
         kinds[i * 12 + ((s + 2) % 12)] = 0.3;
       });
-      return kinds;
+      return { kinds, here: Float32Array.from(squares, (s) => (s === ghost ? 0.02 : 0.98)) };
     },
   };
 }
@@ -117,14 +120,18 @@ describe('reading the squares', () => {
     { camera: 'straight above', at: quad },
     { camera: 'well off vertical', at: fromTheSide },
   ]) {
-    test(`standing pieces seen from ${camera} take their kinds square by square`, async () => {
+    test(`standing pieces seen from ${camera} take their kinds square by square, and the ghost is emptied`, async () => {
       const calls: string[] = [];
-      const { probabilities, standing } = await readSquares(models(0.9, calls), board(at), at);
+      const { probabilities, standing } = await readSquares(
+        models(0.9, calls, 0.99, GHOST),
+        board(at),
+        at,
+      );
       assert.equal(standing, true);
-      // Three pieces asked first whether they stand, the other five after; then all eight
-      // upright, and again mirrored, as the two models are not sure of any of them together; no
-      // mirrored pass of the square model.
-      assert.deepEqual(calls, ['squares 64', 'pieces 3', 'pieces 5', 'uprights 8', 'uprights 8']);
+      // Three squares asked first whether their pieces stand, the other six after; then all
+      // nine upright, and again mirrored, as the two models are not sure of any of them
+      // together; no mirrored pass of the square model.
+      assert.deepEqual(calls, ['squares 64', 'pieces 3', 'pieces 6', 'uprights 9', 'uprights 9']);
       for (let s = 0; s < 64; s++) {
         assert.equal(best(probabilities, s), OCCUPIED.has(s) ? 1 + (s % 12) : 0, `square ${s}`);
         const total = probabilities.subarray(s * 13, s * 13 + 13).reduce((a, b) => a + b, 0);

@@ -29,8 +29,11 @@ export interface Models {
    * probability that it stands up, as on a real board, rather than being drawn flat.
    */
   pieces(input: Float32Array): Promise<{ kinds: Float32Array; standing: Float32Array }>;
-  /** For each upright crop of a standing piece (`uprightCropTensor`), 12 probabilities of its kind. */
-  uprights(input: Float32Array): Promise<Float32Array>;
+  /**
+   * For each upright crop of a square (`uprightCropTensor`), 12 probabilities of the kind of the
+   * piece standing there, and the probability that one does.
+   */
+  uprights(input: Float32Array): Promise<{ kinds: Float32Array; here: Float32Array }>;
 }
 
 const crops = (input: Float32Array, layout: BoardLayout) =>
@@ -77,7 +80,7 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
       const out = await uprights.run({
         input: new ort.Tensor('float32', input, [n, 3, UPRIGHT_H, UPRIGHT_W]),
       });
-      return out.kinds.data as Float32Array;
+      return { kinds: out.kinds.data as Float32Array, here: out.here.data as Float32Array };
     },
   };
 }

@@ -53,8 +53,8 @@ const MIRROR_UPRIGHT_BELOW = 0.99;
  * steadier on a set the model never saw. The pieces it is still unsure of are shown to the
  * piece model as well, and every piece's colour is weighed against the looks of the board's
  * other men (`weighColours`). Standing pieces are too small in its crops to tell a bishop from a
- * pawn: there the square model says which squares are occupied, and what stands on them is read
- * from upright crops (`readStanding`). A few of the surest pieces tell
+ * pawn: there the square model says which squares may be occupied, and the upright crops which
+ * are and what stands on them (`readStanding`). A few of the surest pieces tell
  * which kind of board it is, so a flat board pays for three piece crops and those of its unsure
  * pieces, not for all of them.
  */
@@ -96,8 +96,9 @@ export async function readSquares(
 }
 
 /**
- * The kinds of standing pieces, into `probabilities` (the square model's, whose occupancy
- * stands), from the piece model's crops and their upright crops.
+ * Standing pieces, into `probabilities` (the square model's): whether a piece stands on each
+ * candidate square from its upright crop as well, and its kind from the piece model's crop and
+ * the upright one.
  */
 async function readStanding(
   models: Models,
@@ -114,7 +115,7 @@ async function readStanding(
   const crops = uprightCropTensor(work, cameraOf(quad), candidates);
   const upright = await models.uprights(crops);
   const first = Float32Array.from(probabilities);
-  weighKinds(first, candidates, [kinds, upright], STANDING_WEIGHTS);
+  weighKinds(first, candidates, [kinds, upright.kinds], STANDING_WEIGHTS);
   const unsure = candidates.flatMap((s, i) => {
     const kind = Math.max(...first.subarray(s * 13 + 1, s * 13 + 13)) / (1 - first[s * 13]);
     return kind < MIRROR_UPRIGHT_BELOW ? [i] : [];
@@ -123,11 +124,31 @@ async function readStanding(
     const mirrored = await models.uprights(mirroredCrops(crops, unsure));
     unsure.forEach((c, j) => {
       for (let k = 0; k < 12; k++) {
-        upright[c * 12 + k] = Math.sqrt(upright[c * 12 + k] * mirrored[j * 12 + k]);
+        upright.kinds[c * 12 + k] = Math.sqrt(
+          upright.kinds[c * 12 + k] * mirrored.kinds[j * 12 + k],
+        );
       }
+      upright.here[c] = (upright.here[c] + mirrored.here[j]) / 2;
     });
   }
-  weighKinds(probabilities, candidates, [kinds, upright], STANDING_WEIGHTS);
+  weighOccupancy(probabilities, candidates, upright.here);
+  weighKinds(probabilities, candidates, [kinds, upright.kinds], STANDING_WEIGHTS);
+}
+
+/**
+ * The occupancy of squares the square model sees pieces on, its odds times the upright model's
+ * (`here`). On the square model's crop the head of a tall piece in front looks like a piece of
+ * the square's own; on the upright crop a piece stands at the foot or not at all.
+ */
+function weighOccupancy(probabilities: Float32Array, squares: number[], here: Float32Array): void {
+  squares.forEach((s, i) => {
+    const empty = probabilities[s * 13];
+    const odds = ((1 - empty) / Math.max(empty, 1e-9)) * (here[i] / Math.max(1 - here[i], 1e-9));
+    const occupied = odds / (1 + odds);
+    const scale = occupied / Math.max(1 - empty, 1e-9);
+    probabilities[s * 13] = 1 - occupied;
+    for (let k = 1; k < 13; k++) probabilities[s * 13 + k] *= scale;
+  });
 }
 
 /** The piece model's crops of the given squares, drawn straight from the picture. */
