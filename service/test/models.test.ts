@@ -23,7 +23,7 @@ const floors: { set: string; right: number; silent: number }[] = [
   { set: 'screenshot', right: 0.9, silent: 0 },
   { set: 'diagram', right: 0.65, silent: 1 },
   { set: 'screen-photo', right: 0.55, silent: 1 },
-  { set: '3d', right: 0.75, silent: 1 },
+  { set: '3d', right: 0.85, silent: 1 },
 ];
 
 describe('the committed models on held-out pictures', { concurrency: true }, () => {

@@ -55,17 +55,19 @@ export const FLAT_DOUBT: Doubt = {
 };
 /**
  * On a board whose pieces stand up, the piece model is sure of many of its mistakes on a piece
- * family it never saw, so the kind of a standing piece must be as sure as a flat one's before it
- * goes unnamed, and fewer named squares make a board unclear. Empty squares are the square
- * model's reading on either board, and keep its bar.
+ * family it never saw, so fewer named squares make a board unclear. Empty squares keep the flat
+ * bar, though on such a board they are read from the upright crops too.
  */
 export const STANDING_DOUBT: Doubt = {
   ...FLAT_DOUBT,
   // On the calibration's 360 boards of a piece family the models never saw, pieces named below
-  // 0.9999 with up to 20 named squares left no board wrong without a wrong square named, and
-  // answered the most fully right of the bars that did (36.9 %; 16 named: 33.6 %), for 11.2
-  // squares named an answer. 0.999 with 16 or more left one or more boards silent.
-  most: 20,
+  // 0.999 with up to 16 named squares left no board wrong without a wrong square named, and
+  // answered the most fully right of the bars that did (50.0 %; 0.9999 and 16: 45.3 %), for 7.9
+  // squares named an answer. With 20 named squares two or three boards were silent at every bar
+  // tried, from 0.999 to 0.99995.
+  piece: 0.999,
+  wary: 0.999,
+  most: 16,
 };
 
 /** The squares (indices, board order) that `doubt` names, from each reading's probability. */
