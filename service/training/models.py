@@ -102,64 +102,59 @@ def piece_features() -> nn.Sequential:
     )
 
 
-class PieceNet(nn.Module):
+class PieceKind(nn.Module):
+    """The piece and upright models' common part: the convolutions, a dense layer, and the head
+    for the piece's kind. Each adds its own second head, a yes or no of one logit."""
+
+    def __init__(self, rows: int) -> None:
+        super().__init__()
+        self.features = piece_features()  # down to `rows` x 3
+        self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(128 * rows * 3, 256), nn.ReLU(inplace=True))
+        self.drop = nn.Dropout(0.2)
+        self.kind = nn.Linear(256, 12)
+
+    def shared(self, x: torch.Tensor) -> torch.Tensor:
+        return self.drop(self.hidden(self.features(x)))
+
+
+class PieceNet(PieceKind):
     """The kind of a standing piece, from a finer and taller crop than the square model's, and
     whether the piece stands at all: a flat picture's pieces do not, and there this model has
     nothing to add to the square model."""
 
     def __init__(self) -> None:
-        super().__init__()
-        self.features = piece_features()  # 104 x 48 down to 6 x 3
-        self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(128 * 6 * 3, 256), nn.ReLU(inplace=True))
-        self.drop = nn.Dropout(0.2)
-        self.kind = nn.Linear(256, 12)
+        super().__init__(rows=6)  # 104 x 48 down to 6 x 3
         self.standing = nn.Linear(256, 1)
 
     def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
-        h = self.drop(self.hidden(self.features(x)))
+        h = self.shared(x)
         return self.kind(h), self.standing(h)
 
 
-class UprightNet(nn.Module):
+class UprightNet(PieceKind):
     """The kind of a standing piece from its upright crop (see geometry.upright_crops), where its
     height is its own and not the camera's doing, and whether a piece stands on the square at
     all: there a piece stands at the crop's foot, where on the square model's crop the head of
     one in front may look like a piece of the square's own."""
 
     def __init__(self) -> None:
-        super().__init__()
-        self.features = piece_features()  # 80 x 48 down to 5 x 3
-        self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(128 * 5 * 3, 256), nn.ReLU(inplace=True))
-        self.drop = nn.Dropout(0.2)
-        self.kind = nn.Linear(256, 12)
+        super().__init__(rows=5)  # 80 x 48 down to 5 x 3
         self.here = nn.Linear(256, 1)
 
     def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
-        h = self.drop(self.hidden(self.features(x)))
+        h = self.shared(x)
         return self.kind(h), self.here(h)
 
 
-class UprightOutputs(nn.Module):
-    """What the service runs: 12 kind probabilities, in the order of CLASSES without the empty
-    square, and the probability that a piece stands on the square."""
-
-    def __init__(self, net: UprightNet) -> None:
-        super().__init__()
-        self.net = net
-
-    def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
-        kind, here = self.net(x)
-        return torch.softmax(kind, dim=1), torch.sigmoid(here)
-
-
 class PieceOutputs(nn.Module):
-    """What the service runs: 12 kind probabilities (in the order of CLASSES without the empty
-    square) and the probability that the piece stands up."""
+    """What the service runs of the piece or the upright model: 12 kind probabilities (in the
+    order of CLASSES without the empty square) and the probability of its second head's yes
+    (that the piece stands up; that a piece stands on the square)."""
 
-    def __init__(self, net: PieceNet) -> None:
+    def __init__(self, net: PieceKind) -> None:
         super().__init__()
         self.net = net
 
     def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
-        kind, standing = self.net(x)
-        return torch.softmax(kind, dim=1), torch.sigmoid(standing)
+        kind, second = self.net(x)
+        return torch.softmax(kind, dim=1), torch.sigmoid(second)

@@ -40,6 +40,11 @@ class PieceData(Dataset):
         return x, torch.from_numpy(labels[occupied] - 1), torch.full((len(occupied),), float(standing))
 
 
+def standing_items(items: list[dict]) -> list[dict]:
+    """The rendered pictures with pieces on their boards: what the upright model learns from."""
+    return [it for it in items if it.get("category") == "3d" and it["board"].strip(".")]
+
+
 class UprightData(PieceData):
     """One rendered picture's standing pieces an item, in their upright crops, from corners off
     by as much as the corner model may put them (which moves the recovered camera too), with the

@@ -34,7 +34,7 @@ from onnx import helper, numpy_helper
 from torch.utils.data import DataLoader
 
 from models import SquareNet, UprightNet
-from pieces import UprightData, collate as piece_collate
+from pieces import UprightData, collate as piece_collate, standing_items
 from train import SquareData, collate, read_labels
 
 WEIGHT_LEVELS = 63
@@ -200,7 +200,7 @@ def main() -> None:
 
     items = [it for it in read_labels(args.data) if args.all_splits or it.get("split", "train") == "train"]
     if args.model == "uprights":
-        items = [it for it in items if it.get("category") == "3d" and it["board"].strip(".")]
+        items = standing_items(items)
     pick = np.random.default_rng(args.seed).permutation(len(items))[: args.pictures]
     items = [items[i] for i in sorted(pick)]
     if args.model == "uprights":

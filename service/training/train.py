@@ -22,9 +22,8 @@ from torch.utils.data import DataLoader, Dataset
 
 import geometry as g
 from augment import jittered_board, load_rgb, photometric, restyle
-from models import (CornerNet, CornerOutputs, PieceNet, PieceOutputs, SquareNet, SquareProbabilities,
-                    UprightNet, UprightOutputs)
-from pieces import PieceData, UprightData, collate as piece_collate, piece_loss, upright_loss
+from models import CornerNet, CornerOutputs, PieceNet, PieceOutputs, SquareNet, SquareProbabilities, UprightNet
+from pieces import PieceData, UprightData, collate as piece_collate, piece_loss, standing_items, upright_loss
 
 torch.use_deterministic_algorithms(True)
 
@@ -331,11 +330,10 @@ def main() -> None:
         uprights = UprightNet()
         if args.resume:
             uprights.load_state_dict(torch.load(Path(args.resume, "uprights.pt")))
-        standing = [it for it in items if it.get("category") == "3d" and it["board"].strip(".")]
-        data = UprightData(standing, args.seed, jitter=0.012)
+        data = UprightData(standing_items(items), args.seed, jitter=0.012)
         run("uprights", uprights, data, upright_loss, args.upright_epochs, 8, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate)
         torch.save(uprights.state_dict(), out / "uprights.pt")
-        export(UprightOutputs(uprights), torch.zeros(1, 3, g.UPRIGHT_H, g.UPRIGHT_W), out / "uprights.onnx", ["kinds", "here"])
+        export(PieceOutputs(uprights), torch.zeros(1, 3, g.UPRIGHT_H, g.UPRIGHT_W), out / "uprights.onnx", ["kinds", "here"])
     print("models written to", out)
 
 
