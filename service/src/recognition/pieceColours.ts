@@ -41,14 +41,24 @@ export const SURER_AT_MOST = 1;
 const VARIANCE_FLOOR = 1e-3;
 const LOG_ODDS_LIMIT = 30;
 
+/** A drawn man cut out of its square of the square canvas. */
+export interface PieceShape {
+  /** The square's pixels, RGB, row by row. */
+  rgb: Int32Array;
+  /** 1 where the man is: what cannot be reached from the square's edge without crossing him. */
+  shape: Uint8Array;
+  /** The square's own colour, each channel summed over nine pixels. */
+  background: number[];
+  /** The man's pixels, as indices into `shape`. */
+  pixels: number[];
+}
+
 /**
- * What the colour of a drawn man is told by, measured on its square of the square canvas: the
- * mean grey of its shape, the median grey inside its outline and that less its square's grey,
- * how much of it is dark, and how warm it is (red less blue, for gold against silver). Null
- * where no shape stands out from the square. Sums of bytes throughout, so that the medians are
- * of integers and a board costs a millisecond or so.
+ * The man on a square of the square canvas, or null where no shape stands out from the square.
+ * Sums of bytes throughout, so that the medians are of integers and a board costs a millisecond
+ * or so.
  */
-function colourFeatures(canvas: Uint8Array, square: number): number[] | null {
+export function pieceShape(canvas: Uint8Array, square: number): PieceShape | null {
   const x0 = LEFT * SQ + (square % 8) * SQ;
   const y0 = TOP * SQ + Math.floor(square / 8) * SQ;
   const rgb = new Int32Array(N * 3);
@@ -67,8 +77,7 @@ function colourFeatures(canvas: Uint8Array, square: number): number[] | null {
     for (let c = 0; c < 3; c++) d = Math.max(d, Math.abs(smooth[i * 3 + c] - background[c]));
     near[i] = d < NEAR_BACKGROUND * 255 * 9 ? 1 : 0;
   }
-  // The background is what can be reached from the square's edge without crossing the piece, so
-  // a white man's fill, as light as a light square, still counts as the man.
+  // A white man's fill, as light as a light square, still counts as the man.
   const shape = new Uint8Array(N).fill(1);
   const stack: number[] = [];
   for (const p of EDGE) {
@@ -88,7 +97,18 @@ function colourFeatures(canvas: Uint8Array, square: number): number[] | null {
     }
   }
   const pixels = [...shape.keys()].filter((i) => shape[i]);
-  if (pixels.length < MIN_SHAPE) return null;
+  return pixels.length < MIN_SHAPE ? null : { rgb, shape, background, pixels };
+}
+
+/**
+ * What the colour of a drawn man is told by: the mean grey of its shape, the median grey inside
+ * its outline and that less its square's grey, how much of it is dark, and how warm it is (red
+ * less blue, for gold against silver).
+ */
+function colourFeatures(canvas: Uint8Array, square: number): number[] | null {
+  const piece = pieceShape(canvas, square);
+  if (!piece) return null;
+  const { rgb, shape, background, pixels } = piece;
   const inner = pixels.filter((i) => isInner(shape, i));
   // A man too thin to have an inside is measured whole.
   const within = inner.length < MIN_INNER ? pixels : inner;

@@ -8,6 +8,7 @@ import {
 } from './boardCanvas.ts';
 import type { Quad, Rgb } from './geometry.ts';
 import type { Models } from './models.ts';
+import { weighLikeness } from './likeness.ts';
 import { weighColours } from './pieceColours.ts';
 import { cameraOf, mirroredCrops, uprightCropTensor } from './upright.ts';
 
@@ -51,8 +52,9 @@ const MIRROR_UPRIGHT_BELOW = 0.99;
  * A flat board is read by the square model, each square it is not all but certain of also
  * mirrored, since piece sets differ in which way their knights look and the mean of both is
  * steadier on a set the model never saw. The pieces it is still unsure of are shown to the
- * piece model as well, and every piece's colour is weighed against the looks of the board's
- * other men (`weighColours`). Standing pieces are too small in its crops to tell a bishop from a
+ * piece model as well, every piece's colour is weighed against the looks of the board's other
+ * men (`weighColours`), and then its reading against how much it looks like each of them
+ * (`weighLikeness`). Standing pieces are too small in its crops to tell a bishop from a
  * pawn: there the square model says which squares may be occupied, and the upright crops which
  * are and what stands on them (`readStanding`). A few of the surest pieces tell
  * which kind of board it is, so a flat board pays for three piece crops and those of its unsure
@@ -92,7 +94,10 @@ export async function readSquares(
     const { kinds } = await models.pieces(pieceCrops(work, quad, unsure));
     weighKinds(probabilities, unsure, [kinds], FLAT_WEIGHTS);
   }
-  return { probabilities: weighColours(probabilities, canvas), standing: false };
+  return {
+    probabilities: weighLikeness(weighColours(probabilities, canvas), canvas),
+    standing: false,
+  };
 }
 
 /**
