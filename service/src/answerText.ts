@@ -6,7 +6,7 @@
 import { Chess } from 'chess.js';
 
 import { nameOf, toFen } from './chess/squares.ts';
-import { TOO_SMALL, UNCLEAR } from './recognition/recognise.ts';
+import { TOO_SMALL, UNCLEAR, UNCLEAR_STANDING } from './recognition/recognise.ts';
 import type { Turn } from '../../protocol/form.ts';
 import type { Piece, Squares } from './types.ts';
 
@@ -131,5 +131,6 @@ export function refusal(squares: Squares, turn: Turn): string | null {
 export function pictureNote(reason: string): string[] {
   if (reason === TOO_SMALL) return ['PICTURE TOO SMALL', 'SEND IT LARGER'];
   if (reason === UNCLEAR) return ['BOARD NOT CLEAR', 'TAKE THE PHOTO CLOSER'];
+  if (reason === UNCLEAR_STANDING) return ['PIECES NOT CLEAR', 'SHOOT FROM A LITTLE ASIDE'];
   return ['NO CHESSBOARD FOUND', "CROP TO THE BOARD'S EDGES"];
 }

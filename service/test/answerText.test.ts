@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { refusal, RETAKE } from '../src/answerText.ts';
+import { pictureNote, refusal, RETAKE } from '../src/answerText.ts';
 import { squaresOfFen } from '../src/chess/squares.ts';
 import { judgeReading } from '../src/reading.ts';
 import { turnSquares } from '../src/recognition/orientation.ts';
 import type { Turn } from '../../protocol/form.ts';
+import { NO_BOARD, TOO_SMALL, UNCLEAR, UNCLEAR_STANDING } from '../src/recognition/recognise.ts';
 
 describe('every refusal says what was read wrong, and where', () => {
   const cases: { name: string; fen: string; turn?: Turn; expected: string | null }[] = [
@@ -172,4 +173,17 @@ describe('what the answer says first, and which position it is about', () => {
       "Black is in check, so it must be Black's move, not White's. Check e2.",
     );
   });
+});
+
+describe('the note on a picture no board was read in says what to do about it', () => {
+  const cases: [string, string][] = [
+    [TOO_SMALL, 'SEND IT LARGER'],
+    [UNCLEAR, 'TAKE THE PHOTO CLOSER'],
+    // Straight above is where a real board's pieces are hardest to tell apart.
+    [UNCLEAR_STANDING, 'SHOOT FROM A LITTLE ASIDE'],
+    [NO_BOARD, "CROP TO THE BOARD'S EDGES"],
+  ];
+  for (const [reason, advice] of cases) {
+    test(advice, () => assert.equal(pictureNote(reason)[1], advice));
+  }
 });

@@ -38,6 +38,12 @@ export const NO_BOARD = "No chessboard was found: crop the photo to the board's 
 export const TOO_SMALL = 'The picture is too small to show a chessboard; send it larger.';
 export const UNCLEAR =
   'The board could not be read clearly: take the photo closer, in good light and from straight above.';
+/**
+ * A real board's pieces are told apart by their sides: from straight above nearly every board is
+ * refused, from 30 degrees few are (the README's bench).
+ */
+export const UNCLEAR_STANDING =
+  'The pieces could not be read clearly: take the photo closer, in good light, and from a little to one side rather than straight above, so that their shapes show.';
 
 /** Below this a square is too few pixels to tell a bishop from a pawn. */
 const MIN_SIDE = 160;
@@ -113,7 +119,9 @@ export async function recognise(
   const read = await readPosition(image, flipped, turn);
   if (!read.found) return read;
   const { squares, uncertain, confidence, probabilities, doubt } = read;
-  if (uncertain.length > doubt.most) return { found: false, reason: UNCLEAR };
+  if (uncertain.length > doubt.most) {
+    return { found: false, reason: read.standing ? UNCLEAR_STANDING : UNCLEAR };
+  }
   // The other side costs one more decision, a few milliseconds, and is what lets the answer say
   // that the board was photographed from the side the user did not choose.
   const turned = decidePosition(reverseSquares(probabilities), turn, doubt);
