@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { canvasHeight, canvasWidth, SQUARE_LAYOUT } from '../src/recognition/boardCanvas.ts';
-import { CLASSES } from '../src/recognition/decide.ts';
+import { CLASSES, FLAT_DOUBT } from '../src/recognition/decide.ts';
 import { weighLikeness } from '../src/recognition/likeness.ts';
 
 type Shape = 'round' | 'tall' | 'block';
@@ -109,6 +109,15 @@ describe("weighing a man's reading against the board's men", () => {
     const after = weighLikeness(before, canvas(men));
     for (const s of pawns) assert.ok(share(after, s, 'P') >= 0.99);
     assert.ok(Math.abs(share(after, 63, 'R') - 0.7) < 1e-6);
+  });
+
+  test('a man read just under the bar that names him stays under it, however alike his fellows', () => {
+    const men = new Map<number, Shape>([...pawns.map((s) => [s, 'round'] as const), [20, 'round']]);
+    const before = reading(
+      new Map([...pawns.map((s) => [s, sure] as const), [20, { P: 0.99985, K: 0.00015 }]]),
+    );
+    const after = weighLikeness(before, canvas(men));
+    assert.ok(share(after, 20, 'P') >= 0.99985 && share(after, 20, 'P') < FLAT_DOUBT.piece);
   });
 
   test('a square the square model doubts is a man at all is left as read', () => {

@@ -4,6 +4,7 @@
 // tells: a man looks like the men of his own kind and side, and not like the others. So each
 // man's reading is weighed again against how much he looks like each of the board's other men.
 import { SQUARE_LAYOUT } from './boardCanvas.ts';
+import { FLAT_DOUBT } from './decide.ts';
 import { pieceShape } from './pieceColours.ts';
 
 const SQ = SQUARE_LAYOUT.sq;
@@ -28,13 +29,22 @@ const TYPICAL = 0.22;
 const EVIDENCE_LIMIT = 8;
 const EVIDENCE_WEIGHT = 0.5;
 /**
- * How much surer (in log-odds) the board's men may make the model of a man's likeliest reading.
- * Where a set's knights are all read as bishops, each looks like the others, and a reading made
- * much surer would no longer be named as doubtful: unlimited, the outside sets were answered
- * wrong without a square named on 41 boards of 300 rather than 29 (with 1, 30), and on held-out
- * sets the limit still read 14 more boards of 1,200 fully right than no weighing at all.
+ * How much surer (in log-odds) the board's men may make the model of a man's likeliest reading,
+ * and never so sure that a reading the model would have named as doubtful goes unnamed: where a
+ * set's knights are all read as bishops, each looks like the others. On the held-out pictures of
+ * every flat kind and the bench's outside ones (1,500 boards), with no limit 42 were answered
+ * wrong without a square named against 30 with no weighing; surer by at most 1, 31; kept under
+ * the bar as well, 30, for 14 more boards fully right than no weighing (37 with no limit).
  */
 const SURER_AT_MOST = 1;
+const BELOW_THE_BAR = FLAT_DOUBT.piece - 1e-6;
+/**
+ * On a board whose men read surely as one kind look this unlike one another (the median of
+ * their pairs), as on a hatched diagram or a blurred photo, the shapes tell too little, and the
+ * weighing is skipped: weighing every board read 4 of 300 held-out diagrams fewer fully right
+ * than no weighing, skipping these 1.
+ */
+const TOO_UNLIKE = 0.3;
 /**
  * Only men the square model is this sure of (at most this likely empty) are weighed, or weigh
  * others: a doubtful square is as often a highlight or an arrow as a man, and its cut-out shape
@@ -230,7 +240,9 @@ export function weighLikeness(probabilities: Float32Array, canvas: Uint8Array): 
     if (d === undefined) known.set(key, (d = unlikeness(men.get(s)!, men.get(o)!)));
     return d;
   };
-  const scale = TYPICAL / ownUnlikeness(probabilities, squares, unlike);
+  const own = ownUnlikeness(probabilities, squares, unlike);
+  if (own > TOO_UNLIKE) return out;
+  const scale = TYPICAL / own;
   for (const s of squares) {
     const base = s * 13;
     const occupied = 1 - probabilities[base];
@@ -251,7 +263,13 @@ export function weighLikeness(probabilities: Float32Array, canvas: Uint8Array): 
     const total = weighed.reduce((sum, p) => sum + p, 0) || 1;
     const shares = weighed.map((p) => p / total);
     const top = shares.indexOf(Math.max(...shares));
-    const bar = surer(likeliest(probabilities, s)[1], SURER_AT_MOST);
+    const was = likeliest(probabilities, s)[1];
+    // A reading the model left to be named stays named: the men of a set misread alike would
+    // otherwise vouch for each other.
+    const bar = Math.min(
+      surer(was, SURER_AT_MOST),
+      was < FLAT_DOUBT.piece ? Math.max(was, BELOW_THE_BAR) : 1,
+    );
     if (shares[top] > bar) {
       const rest = 1 - shares[top];
       for (let k = 0; k < 12; k++) {
