@@ -108,7 +108,7 @@ function cutOut(canvas: Uint8Array, square: number): Man | null {
  * greys, a half of it at an outline, where a pixel is partly its square's. At the best of the
  * nine shifts of a pixel either way, as the board's corners are found to a pixel or so.
  */
-export function unlikeness(a: Man, b: Man): number {
+function unlikeness(a: Man, b: Man): number {
   let best = 1;
   for (let dy = -1; dy <= 1; dy++) {
     for (let dx = -1; dx <= 1; dx++) {
