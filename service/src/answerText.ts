@@ -44,6 +44,9 @@ export function gameOver(kind: 'checkmate' | 'stalemate', turn: Turn): string {
 
 /** What to do about a board that was read wrong, after each reason. */
 export const RETAKE = 'crop closer to the board or take the photo from straight above.';
+/** The same for a real board, whose pieces are told apart by their sides, not their tops. */
+export const RETAKE_STANDING =
+  'crop closer to the board or take the photo from a little to one side, not straight above.';
 
 const NAMES: Record<string, [string, string]> = {
   k: ['king', 'kings'],
@@ -69,7 +72,7 @@ function men(colour: 'white' | 'black', kind: string, squares: string[]): string
  * engine needs: one king a side, no pawn on a back rank, no more men than a side has, and the
  * side not to move not in check.
  */
-export function refusal(squares: Squares, turn: Turn): string | null {
+export function refusal(squares: Squares, turn: Turn, retake = RETAKE): string | null {
   // From White's first rank up, as a player reads a board.
   const at = (test: (piece: Piece, s: number) => boolean) =>
     squares
@@ -80,25 +83,25 @@ export function refusal(squares: Squares, turn: Turn): string | null {
     const own = (piece: Piece) => (piece === piece.toUpperCase()) === (colour === 'white');
     const kings = at((piece) => own(piece) && piece.toLowerCase() === 'k');
     if (kings.length === 0) {
-      return `I found no ${colour} king: make sure it shows clearly, then ${RETAKE}`;
+      return `I found no ${colour} king: make sure it shows clearly, then ${retake}`;
     }
-    if (kings.length > 1) return `I read ${men(colour, 'k', kings)}: ${RETAKE}`;
+    if (kings.length > 1) return `I read ${men(colour, 'k', kings)}: ${retake}`;
   }
   const backRank = at((piece, s) => piece.toLowerCase() === 'p' && (s < 8 || s >= 56));
   if (backRank.length) {
     const reading =
       backRank.length === 1 ? `a pawn on ${backRank[0]}` : `pawns on ${listSquares(backRank)}`;
-    return `I read ${reading}, but pawns never stand on the first or last rank: ${RETAKE}`;
+    return `I read ${reading}, but pawns never stand on the first or last rank: ${retake}`;
   }
   for (const colour of ['white', 'black'] as const) {
     const own = (piece: Piece) => (piece === piece.toUpperCase()) === (colour === 'white');
     const all = at(own);
     if (all.length > 16) {
-      return `I read ${all.length} ${colour} men, more than the 16 a side has: ${RETAKE}`;
+      return `I read ${all.length} ${colour} men, more than the 16 a side has: ${retake}`;
     }
     const of = (kind: string) => at((piece) => own(piece) && piece.toLowerCase() === kind);
     const pawns = of('p');
-    if (pawns.length > 8) return `I read ${men(colour, 'p', pawns)}, more than 8: ${RETAKE}`;
+    if (pawns.length > 8) return `I read ${men(colour, 'p', pawns)}, more than 8: ${retake}`;
     const usual: Record<string, number> = { q: 1, r: 2, b: 2, n: 2 };
     const promoted = Object.entries(usual).reduce(
       (sum, [kind, count]) => sum + Math.max(0, of(kind).length - count),
@@ -108,7 +111,7 @@ export function refusal(squares: Squares, turn: Turn): string | null {
       const kind = Object.keys(usual).find((k) => of(k).length > usual[k])!;
       return (
         `I read ${men(colour, kind, of(kind))}, more than promoted pawns can explain ` +
-        `with ${number(pawns.length)} ${colour} ${pawns.length === 1 ? 'pawn' : 'pawns'} left: ${RETAKE}`
+        `with ${number(pawns.length)} ${colour} ${pawns.length === 1 ? 'pawn' : 'pawns'} left: ${retake}`
       );
     }
   }
@@ -118,11 +121,11 @@ export function refusal(squares: Squares, turn: Turn): string | null {
   if (inCheck('white') && inCheck('black')) {
     return (
       `I read both kings in check, the white one on ${kingOf('white')} and the black one on ` +
-      `${kingOf('black')}, which cannot happen: ${RETAKE}`
+      `${kingOf('black')}, which cannot happen: ${retake}`
     );
   }
   if (inCheck(other(turn))) {
-    return `${SIDE[other(turn)]} is in check with ${SIDE[turn]} to move, which cannot happen: ${RETAKE}`;
+    return `${SIDE[other(turn)]} is in check with ${SIDE[turn]} to move, which cannot happen: ${retake}`;
   }
   return null;
 }

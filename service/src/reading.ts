@@ -8,6 +8,8 @@ import {
   MAY_BE_TURNED,
   readTurned,
   refusal,
+  RETAKE,
+  RETAKE_STANDING,
   turnChanged,
 } from './answerText.ts';
 import { checkPosition } from './chess/position.ts';
@@ -22,6 +24,8 @@ export interface Recognised {
   uncertain: SquareName[];
   /** The picture read from the other side; without it the user's side is taken as it is. */
   turned?: Reading;
+  /** Whether the pieces stand up, as on a real board, which changes how to take a better photo. */
+  standing?: boolean;
 }
 
 export interface Judged {
@@ -66,7 +70,7 @@ export function judgeReading(found: Recognised, told: { flipped: boolean; turn: 
 
   const fen = toFen(squares, turn);
   const judged = { squares, flipped, turn, uncertain, fen, notes: notes.filter(Boolean).join(' ') };
-  const reason = refusal(squares, turn);
+  const reason = refusal(squares, turn, found.standing ? RETAKE_STANDING : RETAKE);
   if (reason !== null) return { ...judged, outcome: { kind: 'illegal position', reason } };
   const position = checkPosition(fen);
   if (!position.ok)

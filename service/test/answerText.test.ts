@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { pictureNote, refusal, RETAKE } from '../src/answerText.ts';
+import { pictureNote, refusal, RETAKE, RETAKE_STANDING } from '../src/answerText.ts';
 import { squaresOfFen } from '../src/chess/squares.ts';
 import { judgeReading } from '../src/reading.ts';
 import { turnSquares } from '../src/recognition/orientation.ts';
@@ -172,6 +172,19 @@ describe('what the answer says first, and which position it is about', () => {
       judged.notes,
       "Black is in check, so it must be Black's move, not White's. Check e2.",
     );
+  });
+  test('a refusal tells a real board to be photographed from a little aside, a drawn one from above', () => {
+    // Two white kings: the reading cannot be a position.
+    const squares = squaresOfFen('6k1/8/8/8/8/6K1/8/4K3');
+    const reason = (standing: boolean) => {
+      const { outcome } = judgeReading(
+        { squares, uncertain: [], standing },
+        { flipped: false, turn: 'white' },
+      );
+      return outcome.kind === 'illegal position' ? outcome.reason : outcome.kind;
+    };
+    assert.ok(reason(false).endsWith(RETAKE), reason(false));
+    assert.ok(reason(true).endsWith(RETAKE_STANDING), reason(true));
   });
 });
 

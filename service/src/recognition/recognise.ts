@@ -21,6 +21,8 @@ export type RecognitionResult =
       uncertain: SquareName[];
       /** Per square (a8 first) the probability of its reading; 0 where the rules judged it. */
       confidence: number[];
+      /** Whether the pieces stand up, as on a real board, rather than lie flat as drawn. */
+      standing?: boolean;
       /**
        * The same picture read from the other side of the board, for the orientation check to
        * weigh against the reading above; absent where nobody asked for it.
@@ -125,7 +127,7 @@ export async function recognise(
   // The other side costs one more decision, a few milliseconds, and is what lets the answer say
   // that the board was photographed from the side the user did not choose.
   const turned = decidePosition(reverseSquares(probabilities), turn, doubt);
-  return { found: true, squares, uncertain, confidence, turned };
+  return { found: true, squares, uncertain, confidence, turned, standing: read.standing };
 }
 
 /** A board's reading before anyone has judged whether it is clear enough to answer. */
