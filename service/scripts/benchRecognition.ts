@@ -2,10 +2,12 @@
 // right, how many squares, how often a wrong position is answered without naming the wrong
 // squares, how often we refuse, and how long it takes on one core.
 //
-//   npm run bench:recognition [-- --only NAME-OR-PREFIX] [-- --make] [-- --by-set]
+//   npm run bench:recognition [-- --only NAME-OR-PREFIX] [-- --make] [-- --by-set] [-- --boards]
 //
 // --by-set also prints, for each kind of picture, how each piece set fared: the sets a model
 // has not learned to read stand out there, and are what the next training data should cover.
+// --boards also prints every board not read fully right: its picture, its set, and each wrong
+// square as truth -> reading at the reading's probability, with a * where it was named.
 // --make only generates the pictures (into service/training/data/bench/, git-ignored).
 // --calibrate measures, on pictures of the same kinds made from other seeds, how the bars below
 // which a flat board's pieces are named as doubtful, and how many named squares a board may
@@ -29,9 +31,22 @@ import {
   UNCERTAIN,
   type Doubt,
 } from '../src/recognition/decide.ts';
-import { prepare, readPosition, recognise } from '../src/recognition/recognise.ts';
+import { indexOf } from '../src/chess/squares.ts';
+import {
+  prepare,
+  readPosition,
+  recognise,
+  type RecognitionResult,
+} from '../src/recognition/recognise.ts';
 import { prng } from '../test/support/boards.ts';
-import { loadSuite, scoreReading, SUITES, type Suite, type Verdict } from './recognitionSuites.ts';
+import {
+  loadSuite,
+  scoreReading,
+  SUITES,
+  type LabelledBoard,
+  type Suite,
+  type Verdict,
+} from './recognitionSuites.ts';
 
 sharp.concurrency(1);
 const root = fileURLToPath(new URL('../..', import.meta.url));
@@ -41,6 +56,7 @@ const only = process.argv.includes('--only')
 
 const calibrating = process.argv.includes('--calibrate');
 const bySet = process.argv.includes('--by-set');
+const listBoards = process.argv.includes('--boards');
 
 /** The same kinds of picture from other seeds, so the threshold is not fitted to the bench. */
 function forCalibration(suite: Suite): Suite {
@@ -209,6 +225,23 @@ async function calibrate(): Promise<void> {
   }
 }
 
+function printBoard(
+  board: LabelledBoard,
+  result: RecognitionResult,
+  score: ReturnType<typeof scoreReading>,
+): void {
+  if (!result.found) {
+    console.error(`  ${board.file} ${board.pieces}: refused (${result.reason})`);
+    return;
+  }
+  const squares = score.wrong.map((name) => {
+    const s = indexOf(name);
+    const named = result.uncertain.includes(name) ? '*' : '';
+    return `${name} ${board.board[s]}->${result.squares[s] ?? '.'} ${result.confidence[s].toFixed(4)}${named}`;
+  });
+  console.error(`  ${board.file} ${board.pieces}: ${score.verdict}, ${squares.join(', ')}`);
+}
+
 const noVerdicts = (): Record<Verdict, number> => ({ right: 0, flagged: 0, silent: 0, refused: 0 });
 
 function printSets(suite: Suite, sets: Map<string, Record<Verdict, number>>): void {
@@ -264,6 +297,7 @@ for (const suite of suites) {
     const result = await recognise(bytes, false);
     times.push(performance.now() - start);
     const score = scoreReading(result, board.board);
+    if (listBoards && score.verdict !== 'right') printBoard(board, result, score);
     const kind = promoted(board.board) ? 'promoted' : 'asSet';
     byPosition[kind].boards++;
     if (score.verdict === 'right') byPosition[kind].right++;
