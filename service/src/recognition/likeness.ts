@@ -200,18 +200,13 @@ function likeliest(probabilities: Float32Array, s: number): [number, number] {
  * the pairs both read so at 0.99 or more, or `TYPICAL` where there are fewer than three pairs.
  */
 function ownUnlikeness(
-  probabilities: Float32Array,
-  squares: number[],
+  readings: Map<number, [number, number]>,
   unlike: (s: number, o: number) => number,
 ): number {
-  const sure = squares.filter((s) => likeliest(probabilities, s)[1] >= 0.99);
+  const sure = [...readings].filter(([, [, p]]) => p >= 0.99);
   const pairs: number[] = [];
-  for (const s of sure) {
-    for (const o of sure) {
-      if (o > s && likeliest(probabilities, s)[0] === likeliest(probabilities, o)[0]) {
-        pairs.push(unlike(s, o));
-      }
-    }
+  for (const [s, [kind]] of sure) {
+    for (const [o, [other]] of sure) if (o > s && kind === other) pairs.push(unlike(s, o));
   }
   if (pairs.length < 3) return TYPICAL;
   pairs.sort((a, b) => a - b);
@@ -240,7 +235,8 @@ export function weighLikeness(probabilities: Float32Array, canvas: Uint8Array): 
     if (d === undefined) known.set(key, (d = unlikeness(men.get(s)!, men.get(o)!)));
     return d;
   };
-  const own = ownUnlikeness(probabilities, squares, unlike);
+  const readings = new Map(squares.map((s) => [s, likeliest(probabilities, s)] as const));
+  const own = ownUnlikeness(readings, unlike);
   if (own > TOO_UNLIKE) return out;
   const scale = TYPICAL / own;
   for (const s of squares) {
@@ -263,7 +259,7 @@ export function weighLikeness(probabilities: Float32Array, canvas: Uint8Array): 
     const total = weighed.reduce((sum, p) => sum + p, 0) || 1;
     const shares = weighed.map((p) => p / total);
     const top = shares.indexOf(Math.max(...shares));
-    const was = likeliest(probabilities, s)[1];
+    const was = readings.get(s)![1];
     // A reading the model left to be named stays named: the men of a set misread alike would
     // otherwise vouch for each other.
     const bar = Math.min(
