@@ -26,6 +26,7 @@ import { loadConfig } from '../src/config.ts';
 import {
   beyondSet,
   doubtfulSquares,
+  withPromotions,
   FLAT_DOUBT,
   STANDING_DOUBT,
   UNCERTAIN,
@@ -120,6 +121,7 @@ async function calibrate(): Promise<void> {
     wrong: number[];
     confidence: number[];
     empty: boolean[];
+    men: string[];
     standing: boolean;
   }[] = [];
   let refused = 0;
@@ -143,6 +145,7 @@ async function calibrate(): Promise<void> {
         wrong,
         confidence: read.confidence,
         empty,
+        men: read.squares.map((piece) => piece ?? '.'),
         standing: read.standing,
       });
     }
@@ -159,8 +162,9 @@ async function calibrate(): Promise<void> {
   const judge = (some: Board[], flat: Doubt, standing = STANDING_DOUBT) => {
     const doubtOf = (b: Board) => (b.standing ? standing : flat);
     const answered = some.flatMap((b) => {
-      const named = doubtfulSquares(b.confidence, b.empty, doubtOf(b));
-      return named.length <= doubtOf(b).most ? [{ ...b, named }] : [];
+      const doubtful = doubtfulSquares(b.confidence, b.empty, doubtOf(b));
+      const named = withPromotions(doubtful, b.men);
+      return doubtful.length <= doubtOf(b).most ? [{ ...b, named }] : [];
     });
     return {
       answered,

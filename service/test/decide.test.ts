@@ -101,10 +101,10 @@ const cases: {
     uncertain: ['e3'],
   },
   {
-    name: 'a second queen read surely stays, as a promotion',
+    name: 'a second queen read surely stays, as a promotion, and both queens are named',
     fen: '4k3/8/8/8/8/8/PPPPPPP1/3QK1Q1',
     expected: '4k3/8/8/8/8/8/PPPPPPP1/3QK1Q1',
-    uncertain: [],
+    uncertain: ['d1', 'g1'],
   },
   {
     name: 'a doubtful square is kept but named',
@@ -179,4 +179,14 @@ describe('the position decided from the square probabilities', () => {
       assert.deepEqual(reading.uncertain, c.uncertain);
     });
   }
+
+  test('a set whose pawns are read surely as bishops has every bishop named, not the board refused', () => {
+    // Two bishops a side as the set holds them, and the pawns' ranks read as bishops too.
+    const fen = '2b1kb2/bbbbbbbb/8/8/8/8/BBBBBBBB/2B1KB2';
+    const reading = decidePosition(readingOf(fen, { e4: { P: 0.6, '.': 0.4 } }));
+    assert.equal(placement(reading.squares), '2b1kb2/bbbbbbbb/8/8/4P3/8/BBBBBBBB/2B1KB2');
+    assert.equal(reading.uncertain.length, 21);
+    assert.ok(reading.uncertain.includes('e4') && reading.uncertain.includes('c8'));
+    assert.equal(reading.doubtful, 1);
+  });
 });

@@ -94,8 +94,13 @@ const PLAUSIBLE = Math.log(0.02);
 
 export interface Reading {
   squares: Squares;
-  /** Squares whose reading is doubtful, in board order (a8 first). */
+  /**
+   * Squares to check, in board order (a8 first): those read doubtfully, and the men of a kind
+   * a side holds more of than its set (`beyondSet`).
+   */
   uncertain: SquareName[];
+  /** How many of `uncertain` are read doubtfully: what makes a board too unclear to answer. */
+  doubtful: number;
   /**
    * Per square, how sure the model is of the reading chosen, or 0 where the legality checks
    * overruled it or chose between it and another: what the doubtful squares are picked by.
@@ -181,12 +186,16 @@ export function decidePosition(
   const confidence = choice.map((k, s) =>
     k === first[s] && !judged.has(s) ? Math.exp(lp[s][k]) : 0,
   );
-  const uncertain = doubtfulSquares(
+  const doubtful = doubtfulSquares(
     confidence,
     choice.map((k) => k === EMPTY),
     doubt,
+  );
+  const uncertain = withPromotions(
+    doubtful,
+    choice.map((k) => CLASSES[k]),
   ).map(nameOf);
-  return { squares, uncertain, confidence };
+  return { squares, uncertain, doubtful: doubtful.length, confidence };
 }
 
 type Best = (s: number, excluded: (k: number) => boolean) => number;
@@ -241,6 +250,19 @@ export function beyondSet(men: readonly string[], s: number): boolean {
   if (!(kind in SET)) return false;
   const alike = men.filter((m, t) => m === men[s] && officerKind(m, t) === kind).length;
   return alike > SET[kind];
+}
+
+/**
+ * The doubtful squares and every man beyond his side's set, in board order. A promotion to
+ * anything but a queen is almost never seen, so a third bishop the model is sure of is likelier
+ * a set it misreads throughout (one that draws its pawns like another set's bishops, say) than a
+ * position: the user is asked to check them all, as he cannot tell which one is the extra man.
+ * They do not make a board unclear: the model is sure of what it sees.
+ */
+export function withPromotions(doubtful: readonly number[], men: readonly string[]): number[] {
+  const named = new Set(doubtful);
+  for (let s = 0; s < 64; s++) if (beyondSet(men, s)) named.add(s);
+  return [...named].sort((a, b) => a - b);
 }
 
 /**
