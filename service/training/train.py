@@ -231,7 +231,8 @@ def square_loss(net: SquareNet, batch) -> tuple[torch.Tensor, dict]:
 # ---------------------------------------------------------------------------------------------
 
 
-def run(name: str, net, data, loss_fn, epochs: int, batch: int, lr: float, workers: int, seed: int, collate_fn=None, log=print):
+def run(name: str, net, data, loss_fn, epochs: int, batch: int, lr: float, workers: int, seed: int, collate_fn=None, log=print,
+        freeze_norm: bool = False):
     opt = torch.optim.AdamW(net.parameters(), lr=lr, weight_decay=1e-4)
     steps = epochs * math.ceil(len(data) / batch)
     sched = torch.optim.lr_scheduler.OneCycleLR(opt, max_lr=lr, total_steps=max(steps, 1), pct_start=0.15)
@@ -242,6 +243,11 @@ def run(name: str, net, data, loss_fn, epochs: int, batch: int, lr: float, worke
             generator=torch.Generator().manual_seed(seed + epoch), persistent_workers=False,
         )
         net.train()
+        if freeze_norm:
+            # Going on from weights read back out of an ONNX file, whose norms are folded away.
+            for m in net.modules():
+                if isinstance(m, torch.nn.BatchNorm2d):
+                    m.eval()
         start, seen, totals = time.time(), 0, {}
         for step, b in enumerate(loader):
             loss, stats = loss_fn(net, b)
@@ -285,6 +291,8 @@ def main() -> None:
     ap.add_argument("--workers", type=int, default=4)
     ap.add_argument("--only", choices=["corners", "squares", "pieces", "uprights"], default=None)
     ap.add_argument("--resume", help="a folder whose .pt weights to start from")
+    ap.add_argument("--freeze-norm", action="store_true",
+                    help="keep the BatchNorms as they are (weights from onnx_weights.py)")
     ap.add_argument("--limit", type=int, default=0, help="train on only the first N pictures")
     ap.add_argument("--all-splits", action="store_true", help="use every picture, not only the train split")
     args = ap.parse_args()
@@ -315,7 +323,8 @@ def main() -> None:
         if args.resume:
             squares.load_state_dict(torch.load(Path(args.resume, "squares.pt")))
         data = SquareData(items, args.seed, jitter=0.01, empty_share=0.35)
-        run("squares", squares, data, square_loss, args.square_epochs, 16, args.square_lr, args.workers, args.seed, collate_fn=collate)
+        run("squares", squares, data, square_loss, args.square_epochs, 16, args.square_lr, args.workers, args.seed,
+            collate_fn=collate, freeze_norm=args.freeze_norm)
         torch.save(squares.state_dict(), out / "squares.pt")
         export(SquareProbabilities(squares), torch.zeros(1, 3, g.CROP_H, g.CROP_W), out / "squares.onnx", ["probabilities"])
     if args.only in (None, "pieces"):

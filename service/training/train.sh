@@ -25,7 +25,13 @@ if [[ -n "${SMOKE:-}" ]]; then
   $PY quantize.py --models "$OUT/models" --data ../test/fixtures/heldout/* --all-splits --pictures 8
   $PY quantize.py --models "$OUT/models" --data ../test/fixtures/heldout/* --all-splits --pictures 8 --model uprights
   for model in corners squares pieces uprights squares.int8 uprights.int8; do test -s "$OUT/models/$model.onnx"; done
-  echo "smoke training wrote the four models and the 8-bit copies of two"
+  # Training can go on from a model's ONNX file alone, as the committed models' .pt weights are
+  # not in the repository.
+  $PY onnx_weights.py --model squares --onnx "$OUT/models/squares.onnx" --out "$OUT/again" --check
+  $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/again" --resume "$OUT/again" \
+    --only squares --square-epochs 1 --freeze-norm --workers 0 --threads 2
+  test -s "$OUT/again/squares.onnx"
+  echo "smoke training wrote the four models and the 8-bit copies of two, and went on from one"
   exit 0
 fi
 
