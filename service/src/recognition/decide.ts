@@ -44,10 +44,10 @@ export interface Doubt {
 export const FLAT_DOUBT: Doubt = {
   empty: UNCERTAIN,
   // On a set the model never saw, its pieces read between 0.999 and 0.9999 are wrong too often
-  // to pass unnamed: on the calibration pictures this bar, with up to 24 named squares, left 1.08
-  // rather than 1.99 % of the boards wrong without a wrong square named (0.999 and 20), and
-  // answered as many fully right (67.37 against 67.26 %), for 7.9 squares named an answer
-  // rather than 6.2.
+  // to pass unnamed: on the calibration pictures this bar, with up to 24 named squares, left 0.81
+  // rather than 1.29 % of the boards wrong without a wrong square named (0.999 and 20), and
+  // answered as many fully right (70.32 against 70.43 %), for 8.3 squares named an answer
+  // rather than 6.4.
   piece: 0.9999,
   waryAfter: Infinity,
   wary: 0.9999,
