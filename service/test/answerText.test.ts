@@ -153,7 +153,7 @@ describe('what the answer says first, and which position it is about', () => {
       const reading = (squares: typeof board) => ({
         squares,
         uncertain: [],
-        doubtful: 0,
+        doubtfulCount: 0,
         confidence: Array<number>(64).fill(1),
       });
       const judged = judgeReading(

@@ -187,6 +187,6 @@ describe('the position decided from the square probabilities', () => {
     assert.equal(placement(reading.squares), '2b1kb2/bbbbbbbb/8/8/4P3/8/BBBBBBBB/2B1KB2');
     assert.equal(reading.uncertain.length, 21);
     assert.ok(reading.uncertain.includes('e4') && reading.uncertain.includes('c8'));
-    assert.equal(reading.doubtful, 1);
+    assert.equal(reading.doubtfulCount, 1);
   });
 });

@@ -100,7 +100,7 @@ export interface Reading {
    */
   uncertain: SquareName[];
   /** How many of `uncertain` are read doubtfully: what makes a board too unclear to answer. */
-  doubtful: number;
+  doubtfulCount: number;
   /**
    * Per square, how sure the model is of the reading chosen, or 0 where the legality checks
    * overruled it or chose between it and another: what the doubtful squares are picked by.
@@ -195,7 +195,7 @@ export function decidePosition(
     doubtful,
     choice.map((k) => CLASSES[k]),
   ).map(nameOf);
-  return { squares, uncertain, doubtful: doubtful.length, confidence };
+  return { squares, uncertain, doubtfulCount: doubtful.length, confidence };
 }
 
 type Best = (s: number, excluded: (k: number) => boolean) => number;

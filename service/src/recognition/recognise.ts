@@ -121,7 +121,7 @@ export async function recognise(
   const read = await readPosition(image, flipped, turn);
   if (!read.found) return read;
   const { squares, uncertain, confidence, probabilities, doubt } = read;
-  if (read.doubtful > doubt.most) {
+  if (read.doubtfulCount > doubt.most) {
     return { found: false, reason: read.standing ? UNCLEAR_STANDING : UNCLEAR };
   }
   // The other side costs one more decision, a few milliseconds, and is what lets the answer say
