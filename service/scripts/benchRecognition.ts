@@ -25,6 +25,7 @@ import sharp from 'sharp';
 import { loadConfig } from '../src/config.ts';
 import {
   beyondSet,
+  bothKingsInCheck,
   doubtfulSquares,
   withPromotions,
   FLAT_DOUBT,
@@ -294,7 +295,11 @@ for (const suite of suites) {
   const times: number[] = [];
   const total = noVerdicts();
   const sets = new Map<string, Record<Verdict, number>>();
-  const byPosition = { asSet: { boards: 0, right: 0 }, promoted: { boards: 0, right: 0 } };
+  const byPosition = {
+    asSet: { boards: 0, right: 0 },
+    promoted: { boards: 0, right: 0 },
+    possible: { boards: 0, right: 0 },
+  };
   for (const board of boards) {
     const bytes = readFileSync(`${dir}/${board.file}`);
     const start = performance.now();
@@ -302,9 +307,14 @@ for (const suite of suites) {
     times.push(performance.now() - start);
     const score = scoreReading(result, board.board);
     if (listBoards && score.verdict !== 'right') printBoard(board, result, score);
-    const kind = promoted(board.board) ? 'promoted' : 'asSet';
-    byPosition[kind].boards++;
-    if (score.verdict === 'right') byPosition[kind].right++;
+    const kinds = [promoted(board.board) ? 'promoted' : 'asSet', 'possible'] as const;
+    for (const kind of kinds) {
+      // The random placements also leave both kings in check on about a seventh of the flat
+      // boards, a position no game reaches and the decision will not answer as it is.
+      if (kind === 'possible' && bothKingsInCheck([...board.board])) continue;
+      byPosition[kind].boards++;
+      if (score.verdict === 'right') byPosition[kind].right++;
+    }
     const tally = sets.get(board.pieces) ?? noVerdicts();
     tally[score.verdict]++;
     total[score.verdict]++;
@@ -324,7 +334,7 @@ for (const suite of suites) {
   const share = ({ boards, right }: { boards: number; right: number }) =>
     `${boards} | ${boards ? `${((100 * right) / boards).toFixed(1)} %` : '–'}`;
   positionRows.push(
-    `| ${suite.title} | ${share(byPosition.asSet)} | ${share(byPosition.promoted)} |`,
+    `| ${suite.title} | ${share(byPosition.asSet)} | ${share(byPosition.promoted)} | ${share(byPosition.possible)} |`,
   );
   if (bySet) printSets(suite, sets);
 }
@@ -353,7 +363,7 @@ console.log('|---|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);
 
 console.log(
-  '\n| pictures | boards with each side within its set | fully right | boards with an officer beyond a set | fully right |',
+  '\n| pictures | boards with each side within its set | fully right | boards with an officer beyond a set | fully right | boards whose position can occur | fully right |',
 );
-console.log('|---|---|---|---|---|');
+console.log('|---|---|---|---|---|---|---|');
 for (const row of positionRows) console.log(row);

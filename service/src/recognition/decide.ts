@@ -373,3 +373,7 @@ function sideInCheck(choice: number[], side: Turn): boolean {
 function bothInCheck(choice: number[]): boolean {
   return sideInCheck(choice, 'white') && sideInCheck(choice, 'black');
 }
+
+/** Whether both kings stand in check, as no game leaves them, on 64 men in board order (`.` for none). */
+export const bothKingsInCheck = (men: readonly string[]) =>
+  bothInCheck(men.map((man) => CLASSES.indexOf(man)));
