@@ -307,14 +307,14 @@ for (const suite of suites) {
     times.push(performance.now() - start);
     const score = scoreReading(result, board.board);
     if (listBoards && score.verdict !== 'right') printBoard(board, result, score);
-    const kinds = [promoted(board.board) ? 'promoted' : 'asSet', 'possible'] as const;
-    for (const kind of kinds) {
-      // The random placements also leave both kings in check on about a seventh of the flat
-      // boards, a position no game reaches and the decision will not answer as it is.
-      if (kind === 'possible' && bothKingsInCheck([...board.board])) continue;
+    const count = (kind: keyof typeof byPosition) => {
       byPosition[kind].boards++;
       if (score.verdict === 'right') byPosition[kind].right++;
-    }
+    };
+    count(promoted(board.board) ? 'promoted' : 'asSet');
+    // The random placements also leave both kings in check on about a seventh of the flat
+    // boards, a position no game reaches and the decision will not answer as it is.
+    if (!bothKingsInCheck([...board.board])) count('possible');
     const tally = sets.get(board.pieces) ?? noVerdicts();
     tally[score.verdict]++;
     total[score.verdict]++;
