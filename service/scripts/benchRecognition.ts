@@ -16,7 +16,7 @@
 // The test pictures are made by the generators in service/training from fixed seeds, from piece
 // sets, board styles and 3D families that training never sees (see service/training/SOURCES.md).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath } from 'node:url';
 
@@ -70,12 +70,19 @@ function forCalibration(suite: Suite): Suite {
 
 function ensure(suite: Suite): string {
   const dir = `${root}service/training/data/bench/${suite.name}`;
-  if (existsSync(`${dir}/labels.jsonl`)) return dir;
+  // Pictures made by other arguments (an older bench's) are made again, not measured.
+  const madeBy = `${dir}/made-by.json`;
+  const wanted = JSON.stringify(suite.args);
+  if (existsSync(`${dir}/labels.jsonl`) && existsSync(madeBy)) {
+    if (readFileSync(madeBy, 'utf8') === wanted) return dir;
+  }
+  rmSync(dir, { recursive: true, force: true });
   const args = [`${root}service/training/${suite.generator}`, '--out', dir, ...suite.args];
   args.push('--jobs', process.env.JOBS ?? String(Math.max(1, availableParallelism() - 2)));
   console.error(`making ${suite.name}: python3 ${args.join(' ').replaceAll(root, '')}`);
   const run = spawnSync('/usr/bin/python3', args, { stdio: 'inherit' });
   if (run.status !== 0) throw new Error(`could not make the ${suite.name} pictures`);
+  writeFileSync(madeBy, wanted);
   return dir;
 }
 
@@ -276,30 +283,28 @@ if (calibrating) {
 }
 
 /**
- * Whether a side has more of an officer than a set holds, as only promotions make. The random
- * placements among the test positions give them to a quarter of the flat boards; in games they
- * are rare, and the position decision treats them so.
+ * The generators draw only positions that can occur (`positions.py`), as the decision answers
+ * only those; a board it would not answer as drawn means the two disagree on the rules.
  */
-const promoted = (board: string) => {
-  const men = [...board];
-  return men.some((_, s) => beyondSet(men, s));
-};
+function assertPossible(suite: Suite, boards: LabelledBoard[]): void {
+  for (const { file, board } of boards) {
+    const men = [...board];
+    if (bothKingsInCheck(men) || men.some((_, s) => beyondSet(men, s))) {
+      throw new Error(`${suite.name}/${file} holds a position that cannot occur: ${board}`);
+    }
+  }
+}
 
 await prepare(loadConfig().modelDir);
 const rows: string[] = [];
-const positionRows: string[] = [];
 for (const suite of suites) {
   const dir = ensure(suite);
   const boards = loadSuite(dir);
+  assertPossible(suite, boards);
   let squares = 0;
   const times: number[] = [];
   const total = noVerdicts();
   const sets = new Map<string, Record<Verdict, number>>();
-  const byPosition = {
-    asSet: { boards: 0, right: 0 },
-    promoted: { boards: 0, right: 0 },
-    possible: { boards: 0, right: 0 },
-  };
   for (const board of boards) {
     const bytes = readFileSync(`${dir}/${board.file}`);
     const start = performance.now();
@@ -307,14 +312,6 @@ for (const suite of suites) {
     times.push(performance.now() - start);
     const score = scoreReading(result, board.board);
     if (listBoards && score.verdict !== 'right') printBoard(board, result, score);
-    const count = (kind: keyof typeof byPosition) => {
-      byPosition[kind].boards++;
-      if (score.verdict === 'right') byPosition[kind].right++;
-    };
-    count(promoted(board.board) ? 'promoted' : 'asSet');
-    // The random placements also leave both kings in check on about a seventh of the flat
-    // boards, a position no game reaches and the decision will not answer as it is.
-    if (!bothKingsInCheck([...board.board])) count('possible');
     const tally = sets.get(board.pieces) ?? noVerdicts();
     tally[score.verdict]++;
     total[score.verdict]++;
@@ -331,11 +328,6 @@ for (const suite of suites) {
       `${quantile(times, 0.5).toFixed(0)} / ${quantile(times, 0.95).toFixed(0)} ms |`,
   );
   console.error(rows.at(-1));
-  const share = ({ boards, right }: { boards: number; right: number }) =>
-    `${boards} | ${boards ? `${((100 * right) / boards).toFixed(1)} %` : '–'}`;
-  positionRows.push(
-    `| ${suite.title} | ${share(byPosition.asSet)} | ${share(byPosition.promoted)} | ${share(byPosition.possible)} |`,
-  );
   if (bySet) printSets(suite, sets);
 }
 
@@ -361,9 +353,3 @@ console.log(
 );
 console.log('|---|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);
-
-console.log(
-  '\n| pictures | boards with each side within its set | fully right | boards with an officer beyond a set | fully right | boards whose position can occur | fully right |',
-);
-console.log('|---|---|---|---|---|---|---|');
-for (const row of positionRows) console.log(row);

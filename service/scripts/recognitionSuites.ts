@@ -16,7 +16,7 @@ const shots = (name: string, title: string, seed: number, ...args: string[]): Su
   name,
   title,
   generator: 'gen2d.py',
-  args: ['--count', '150', '--seed', String(seed), ...args],
+  args: ['--count', '150', '--seed', String(seed), '--possible', ...args],
 });
 const rendered = (camera: number, split = 'heldout'): Suite => ({
   name: `3d-${split}-${camera}`,
@@ -31,6 +31,7 @@ const rendered = (camera: number, split = 'heldout'): Suite => ({
     split,
     '--camera',
     String(camera),
+    '--possible',
   ],
 });
 

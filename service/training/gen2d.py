@@ -4,7 +4,7 @@
   /usr/bin/python3 service/training/gen2d.py --out DIR --count N --seed S \
       --split train|heldout|external [--category screenshot|diagram|screen-photo|mix] \
       [--tilt DEG] [--rotation DEG] [--pieces NAME] [--jobs J] [--fen PLACEMENT [--flipped]] \
-      [--vary [--wide]] [--shares SCREENSHOT,DIAGRAM,PHOTO]
+      [--vary [--wide]] [--shares SCREENSHOT,DIAGRAM,PHOTO] [--possible]
 
 Piece sets come from data/sources/sets.json (run sources.py first); --split picks
 the sets of that split. Board theme family "marble" is held out: it is drawn only
@@ -27,6 +27,8 @@ from multiprocessing import Pool
 import cv2
 import numpy as np
 from PIL import Image, ImageDraw, ImageFilter, ImageFont
+
+from positions import can_occur
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 SRC = os.path.join(HERE, 'data', 'sources')
@@ -102,7 +104,9 @@ def piece_moves(b, r, c, p, white):
     return out
 
 
-def random_sparse(rng, n_other):
+def random_sparse(rng, n_other, within_set=False):
+    """The two kings and n_other men at random; within_set draws the men from the two sets
+    rather than any number of each."""
     b = [['.'] * 8 for _ in range(8)]
     free = list(range(64))
     rng.shuffle(free)
@@ -110,9 +114,15 @@ def random_sparse(rng, n_other):
         s = free.pop()
         b[s // 8][s % 8] = k
     pool = 'QRRBBNNPPPPPPPP'
+    army = list(pool + pool.lower())
+    if within_set:
+        rng.shuffle(army)
     for _ in range(n_other):
-        p = pool[int(rng.integers(len(pool)))]
-        p = p if rng.random() < 0.5 else p.lower()
+        if within_set:
+            p = army.pop()
+        else:
+            p = pool[int(rng.integers(len(pool)))]
+            p = p if rng.random() < 0.5 else p.lower()
         for i, s in enumerate(free):
             if p in 'Pp' and s // 8 in (0, 7):
                 continue
@@ -141,7 +151,7 @@ def fen_rows(placement):
     return rows
 
 
-def random_position(rng):
+def random_position(rng, within_set=False):
     u = rng.random()
     if u < 0.05:
         rows = START[:]
@@ -150,7 +160,7 @@ def random_position(rng):
     elif u < 0.55:
         rows = random_plies(rng, int(rng.integers(4, 90)))
     else:
-        rows = random_sparse(rng, int(rng.integers(0, 31)))
+        rows = random_sparse(rng, int(rng.integers(0, 31)), within_set)
     if rng.random() < 0.3:  # shown from black's side
         rows = [r[::-1] for r in rows[::-1]]
     return rows
@@ -822,6 +832,11 @@ def make_one(job):
         if vrng.random() < 0.7:
             pieces = vary_set(pieces, vrng)
     rows = random_position(rng)  # drawn even with --fen, so the rest of the picture stays the same
+    if args.get('possible'):
+        # Redrawn from a generator of its own, so that the rest of the picture stays as it was.
+        again = np.random.default_rng([args['seed'], i, 23])
+        while not can_occur([p for row in reversed(rows) for p in row]):
+            rows = random_position(again, within_set=True)
     if args.get('rows'):
         rows = args['rows']
     tilt = rot = 0.0
@@ -867,6 +882,8 @@ def main():
     ap.add_argument('--fen', metavar='PLACEMENT', help='draw this piece placement in every picture')
     ap.add_argument('--flipped', action='store_true', help="with --fen: from Black's side (rank 1 at the top)")
     ap.add_argument('--vary', action='store_true', help='train split: most pictures with a varied piece set')
+    ap.add_argument('--possible', action='store_true',
+                    help='only positions a game reaches, each side within its set (positions.py)')
     ap.add_argument('--wide', action='store_true', help='with --vary: pieces from any set, bent, shaded')
     ap.add_argument('--shares', help='with --category mix: shares of screenshot,diagram,screen-photo')
     ap.add_argument('--jobs', type=int, default=max(1, (os.cpu_count() or 3) - 2))
@@ -896,7 +913,7 @@ def main():
         sys.exit('no piece sets for split %s: run sources.py' % a.split)
     os.makedirs(a.out, exist_ok=True)
     args = dict(out=a.out, seed=a.seed, split=a.split, category=a.category, tilt=a.tilt, rotation=a.rotation,
-                rows=rows, vary=a.vary, wide=a.wide, shares=shares)
+                rows=rows, vary=a.vary, wide=a.wide, shares=shares, possible=a.possible)
     jobs = [(i, args, sets) for i in range(a.count)]
     if a.jobs > 1:
         with Pool(a.jobs) as p:

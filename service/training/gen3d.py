@@ -2,6 +2,7 @@
 
     python3 gen3d.py --out DIR --count N --seed S --split train|heldout|external
                      [--camera DEG] [--jobs J] [--fen PLACEMENT [--black-side]] [--vary [--wide]]
+                     [--possible]
     python3 gen3d.py --check-camera     renders marker spheres and checks the corner projection
 
 Piece families and board styles by split:
@@ -35,6 +36,8 @@ from multiprocessing import Pool
 import numpy as np
 from PIL import Image
 
+from positions import BISHOP_D, KING_D, KNIGHT_D, ROOK_D, START, attacked, can_occur
+
 TRAIN_FAMILIES = ["staunton", "modern", "slim", "chunky"]
 TRAIN_STYLES = ["wood", "vinyl", "marble", "printed"]
 HELDOUT_FAMILY = "faceted"
@@ -52,50 +55,11 @@ CHESS2_PLACES = [
 # Positions
 
 
-START = "RNBQKBNR" + "P" * 8 + "." * 32 + "p" * 8 + "rnbqkbnr"  # index = rank * 8 + file
-KNIGHT_D = [(1, 2), (2, 1), (-1, 2), (-2, 1), (1, -2), (2, -1), (-1, -2), (-2, -1)]
-KING_D = [(1, 0), (-1, 0), (0, 1), (0, -1), (1, 1), (1, -1), (-1, 1), (-1, -1)]
-ROOK_D = KING_D[:4]
-BISHOP_D = KING_D[4:]
-
-
-def _white(p: str) -> bool:
-    return p.isupper()
-
-
-def attacked(bd: list[str], sq: int, by_white: bool) -> bool:
-    r, f = divmod(sq, 8)
-
-    def at(rr: int, ff: int) -> str:
-        return bd[rr * 8 + ff] if 0 <= rr < 8 and 0 <= ff < 8 else ""
-
-    pawn, knight, king = ("P", "N", "K") if by_white else ("p", "n", "k")
-    queen, rook, bishop = ("Q", "R", "B") if by_white else ("q", "r", "b")
-    pr = r - 1 if by_white else r + 1
-    if at(pr, f - 1) == pawn or at(pr, f + 1) == pawn:
-        return True
-    if any(at(r + dr, f + df) == knight for dr, df in KNIGHT_D):
-        return True
-    if any(at(r + dr, f + df) == king for dr, df in KING_D):
-        return True
-    for dirs, hits in ((ROOK_D, (rook, queen)), (BISHOP_D, (bishop, queen))):
-        for dr, df in dirs:
-            rr, ff = r + dr, f + df
-            while 0 <= rr < 8 and 0 <= ff < 8:
-                p = bd[rr * 8 + ff]
-                if p != ".":
-                    if p in hits:
-                        return True
-                    break
-                rr, ff = rr + dr, ff + df
-    return False
-
-
 def legal_moves(bd: list[str], white: bool, castle: set[str], ep: int | None):
     """(from, to, promotion, kind) for the side to move; kind: '', 'ep', 'castle'."""
     moves = []
     for sq, p in enumerate(bd):
-        if p == "." or _white(p) != white:
+        if p == "." or p.isupper() != white:
             continue
         r, f = divmod(sq, 8)
         t = p.upper()
@@ -118,7 +82,7 @@ def legal_moves(bd: list[str], white: bool, castle: set[str], ep: int | None):
                 ff, rr = f + df, r + d
                 if 0 <= ff < 8 and 0 <= rr < 8:
                     q = bd[rr * 8 + ff]
-                    if q != "." and _white(q) != white:
+                    if q != "." and q.isupper() != white:
                         add(rr, ff)
                     elif rr * 8 + ff == ep:
                         add(rr, ff, "ep")
@@ -127,7 +91,7 @@ def legal_moves(bd: list[str], white: bool, castle: set[str], ep: int | None):
                 rr, ff = r + dr, f + df
                 if 0 <= rr < 8 and 0 <= ff < 8:
                     q = bd[rr * 8 + ff]
-                    if q == "." or _white(q) != white:
+                    if q == "." or q.isupper() != white:
                         add(rr, ff)
         else:
             dirs = ROOK_D if t == "R" else BISHOP_D if t == "B" else KING_D
@@ -135,7 +99,7 @@ def legal_moves(bd: list[str], white: bool, castle: set[str], ep: int | None):
                 rr, ff = r + dr, f + df
                 while 0 <= rr < 8 and 0 <= ff < 8:
                     q = bd[rr * 8 + ff]
-                    if q == "." or _white(q) != white:
+                    if q == "." or q.isupper() != white:
                         add(rr, ff)
                     if q != ".":
                         break
@@ -784,6 +748,11 @@ def scene(i: int, args) -> tuple[str, dict]:
         family, style = EXTERNAL_FAMILY, rng.choice(TRAIN_STYLES + [HELDOUT_STYLE])
     # Drawn even with --fen, so that the rest of the scene stays the same.
     bd = random_game(rng) if rng.random() < 0.6 else random_sparse(rng)
+    if args.possible:
+        # Redrawn from a generator of its own, so that the rest of the scene stays as it was.
+        again = random.Random(f"gen3d:{args.seed}:{args.split}:{i}:possible")
+        while not can_occur(bd):
+            bd = random_game(again) if again.random() < 0.6 else random_sparse(again)
     black_side = rng.random() < 0.5
     if args.fen:
         bd = fen_board(args.fen)
@@ -920,6 +889,8 @@ def main() -> None:
     ap.add_argument("--vary", action="store_true", help="train split: a new piece family each picture")
     ap.add_argument("--wide", action="store_true", help="with --vary: the pieces' details varied too")
     ap.add_argument("--black-side", action="store_true", help="with --fen: camera on Black's side")
+    ap.add_argument("--possible", action="store_true",
+                    help="only positions a game reaches, each side within its set (positions.py)")
     args = ap.parse_args()
     if args.black_side and not args.fen:
         ap.error("--black-side needs --fen")
