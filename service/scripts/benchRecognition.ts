@@ -34,6 +34,7 @@ import {
   type Doubt,
 } from '../src/recognition/decide.ts';
 import { indexOf } from '../src/chess/squares.ts';
+import { judgeReading } from '../src/reading.ts';
 import {
   prepare,
   readPosition,
@@ -43,7 +44,7 @@ import {
 import { prng } from '../test/support/boards.ts';
 import {
   loadSuite,
-  scoreReading,
+  scoreAnswer,
   SUITES,
   type LabelledBoard,
   type Suite,
@@ -133,6 +134,7 @@ async function calibrate(): Promise<void> {
     standing: boolean;
   }[] = [];
   let refused = 0;
+  let impossible = 0;
   const sizes = new Map<string, number>();
   for (const suite of suites) {
     const dir = ensure(suite);
@@ -142,6 +144,14 @@ async function calibrate(): Promise<void> {
       const read = await readPosition(readFileSync(`${dir}/${board.file}`), false);
       if (!read.found) {
         refused++;
+        continue;
+      }
+      // Answered with the reason and no move, whatever the bars. Without the reading from the
+      // other side the orientation step is not weighed, but the rules it could be refused by
+      // are the same either way up.
+      const told = { flipped: false, turn: 'white' } as const;
+      if (judgeReading({ ...read, uncertain: [] }, told).outcome.kind === 'illegal position') {
+        impossible++;
         continue;
       }
       const wrong = read.squares.flatMap((piece, s) =>
@@ -158,9 +168,9 @@ async function calibrate(): Promise<void> {
       });
     }
   }
-  const all = boards.length + refused;
+  const all = boards.length + refused + impossible;
   console.log(
-    `${all} boards, ${refused} with no board found, ${boards.filter((b) => b.wrong.length).length} read with a wrong square`,
+    `${all} boards, ${refused} with no board found, ${impossible} read as no position, ${boards.filter((b) => b.wrong.length).length} of the rest read with a wrong square`,
   );
   console.log(
     '| flat pieces surer after | by | most named | boards wrong without a wrong square named | squares named an answer | boards refused as unclear | boards answered fully right |',
@@ -240,7 +250,7 @@ async function calibrate(): Promise<void> {
 function printBoard(
   board: LabelledBoard,
   result: RecognitionResult,
-  score: ReturnType<typeof scoreReading>,
+  score: ReturnType<typeof scoreAnswer>,
 ): void {
   if (!result.found) {
     console.error(`  ${board.file} ${board.pieces}: refused (${result.reason})`);
@@ -251,7 +261,9 @@ function printBoard(
     const named = result.uncertain.includes(name) ? '*' : '';
     return `${name} ${board.board[s]}->${result.squares[s] ?? '.'} ${result.confidence[s].toFixed(4)}${named}`;
   });
-  console.error(`  ${board.file} ${board.pieces}: ${score.verdict}, ${squares.join(', ')}`);
+  // A reading refused here is one the rules refuse: it cannot be a position.
+  const verdict = score.verdict === 'refused' ? 'refused, no position' : score.verdict;
+  console.error(`  ${board.file} ${board.pieces}: ${verdict}, ${squares.join(', ')}`);
 }
 
 const noVerdicts = (): Record<Verdict, number> => ({ right: 0, flagged: 0, silent: 0, refused: 0 });
@@ -310,7 +322,7 @@ for (const suite of suites) {
     const start = performance.now();
     const result = await recognise(bytes, false);
     times.push(performance.now() - start);
-    const score = scoreReading(result, board.board);
+    const score = scoreAnswer(result, board.board);
     if (listBoards && score.verdict !== 'right') printBoard(board, result, score);
     const tally = sets.get(board.pieces) ?? noVerdicts();
     tally[score.verdict]++;

@@ -1,8 +1,9 @@
-// The kinds of picture recognition is measured on, and how one reading is scored. Shared by the
+// The kinds of picture recognition is measured on, and how a reading and its answer are scored.
 // benchmark and by the test that checks the committed models.
 import { readFileSync } from 'node:fs';
 
-import { nameOf } from '../src/chess/squares.ts';
+import { indexOf, nameOf } from '../src/chess/squares.ts';
+import { judgeReading } from '../src/reading.ts';
 import type { RecognitionResult } from '../src/recognition/recognise.ts';
 
 export interface Suite {
@@ -151,4 +152,30 @@ export function scoreReading(
   const verdict =
     wrong.length === 0 ? 'right' : wrong.every((s) => named.has(s)) ? 'flagged' : 'silent';
   return { verdict, squaresRight: 64 - wrong.length, wrong };
+}
+
+/**
+ * The same reading scored as the service answers it: a reading the rules refuse (two white
+ * kings, nine pawns a side) is answered with the reason and no move, so it counts as refused,
+ * and a board the orientation step turns is compared in the picture's order again. Only a
+ * picture of a position that can occur can be scored so, as the bench's are; the squares right
+ * are the reading's.
+ */
+export function scoreAnswer(
+  result: RecognitionResult,
+  board: string,
+): ReturnType<typeof scoreReading> {
+  const read = scoreReading(result, board);
+  if (!result.found) return read;
+  const judged = judgeReading(result, { flipped: false, turn: 'white' });
+  if (judged.outcome.kind === 'illegal position') return { ...read, verdict: 'refused' };
+  const inPicture = (s: number) => (judged.flipped ? 63 - s : s);
+  const wrong: string[] = [];
+  for (let s = 0; s < 64; s++) {
+    if ((judged.squares[inPicture(s)] ?? '.') !== board[s]) wrong.push(nameOf(s));
+  }
+  const named = new Set<string>(judged.uncertain.map((name) => nameOf(inPicture(indexOf(name)))));
+  const verdict =
+    wrong.length === 0 ? 'right' : wrong.every((s) => named.has(s)) ? 'flagged' : 'silent';
+  return { ...read, verdict, wrong };
 }

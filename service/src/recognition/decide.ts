@@ -44,10 +44,10 @@ export interface Doubt {
 export const FLAT_DOUBT: Doubt = {
   empty: UNCERTAIN,
   // On a set the model never saw, its pieces read between 0.999 and 0.9999 are wrong too often
-  // to pass unnamed: on the calibration pictures this bar, with up to 24 named squares, left 0.81
-  // rather than 1.29 % of the boards wrong without a wrong square named (0.999 and 20), and
-  // answered as many fully right (70.32 against 70.43 %), for 8.3 squares named an answer
-  // rather than 6.4.
+  // to pass unnamed: on the calibration pictures this bar, with up to 24 named squares, left 0.22
+  // rather than 0.43 % of the boards answered wrong without a wrong square named (0.999 and 20),
+  // and answered as many fully right (74.46 against 74.57 %), for 7.0 squares named an answer
+  // rather than 5.0.
   piece: 0.9999,
   waryAfter: Infinity,
   wary: 0.9999,
@@ -61,10 +61,10 @@ export const FLAT_DOUBT: Doubt = {
 export const STANDING_DOUBT: Doubt = {
   ...FLAT_DOUBT,
   // On the calibration's 360 boards of a piece family the models never saw, pieces named below
-  // 0.999 with up to 16 named squares left no board wrong without a wrong square named, and
-  // answered the most fully right of the bars that did (50.0 %; 0.9999 and 16: 45.3 %), for 7.9
-  // squares named an answer. With 20 named squares two or three boards were silent at every bar
-  // tried, from 0.999 to 0.99995.
+  // 0.999 with up to 16 named squares left no board answered wrong without a wrong square
+  // named, and answered the most fully right of the bars that did (53.6 %; 0.9999 and 16:
+  // 48.3 %), for 7.5 squares named an answer. With 20 named squares one board was silent at
+  // every bar tried, from 0.999 to 0.99995.
   piece: 0.999,
   wary: 0.999,
   most: 16,
