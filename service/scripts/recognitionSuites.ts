@@ -1,5 +1,5 @@
 // The kinds of picture recognition is measured on, and how a reading and its answer are scored.
-// benchmark and by the test that checks the committed models.
+// Shared by the benchmark and by the test that checks the committed models.
 import { readFileSync } from 'node:fs';
 
 import { indexOf, nameOf } from '../src/chess/squares.ts';
