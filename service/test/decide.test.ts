@@ -94,6 +94,14 @@ const cases: {
     uncertain: ['d1'],
   },
   {
+    name: "a second black queen half seen as a pawn is read as the pawn, whatever White's counts",
+    // White's three sure knights beside eight pawns cannot be mended; they are named instead.
+    fen: 'rnbqkbnr/pppppp1p/8/8/3q4/8/PPPPPPPP/RNBNKBNR',
+    doubts: { d4: { q: 0.99, p: 0.006, '.': 0.004 } },
+    expected: 'rnbqkbnr/pppppp1p/8/8/3p4/8/PPPPPPPP/RNBNKBNR',
+    uncertain: ['d4', 'b1', 'd1', 'g1'],
+  },
+  {
     name: 'a second bishop on dark squares, half seen as a pawn, is read as the pawn',
     fen: '4k3/8/8/8/8/4B3/8/2B1K3',
     doubts: { e3: { B: 0.985, P: 0.01, '.': 0.005 } },

@@ -285,21 +285,29 @@ function unpromote(choice: number[], lp: number[][]): void {
       }
     }
     changes.sort((a, b) => a.cost - b.cost);
+    // Judged on the sides the change touches: where both sides have a queen read as a third
+    // knight, mending one must not wait for the other.
     const change = changes.find(({ s, k }) => {
       const changed = choice.with(s, k);
-      return !countOffender(changed) && !beyondSet(menOf(changed), s);
+      const touched = SIDES.filter(([side]) => side(choice[s]) || side(k));
+      return !countOffender(changed, touched) && !beyondSet(menOf(changed), s);
     });
     if (!change) return;
     choice[change.s] = change.k;
   }
 }
 
+const SIDES = [
+  [isWhite, WHITE_KING],
+  [isBlack, BLACK_KING],
+] as const;
+
 /** Which classes are too many, or undefined when the counts can occur. */
-function countOffender(choice: number[]): ((k: number) => boolean) | undefined {
-  for (const [side, base] of [
-    [isWhite, WHITE_KING],
-    [isBlack, BLACK_KING],
-  ] as const) {
+function countOffender(
+  choice: number[],
+  sides: readonly (typeof SIDES)[number][] = SIDES,
+): ((k: number) => boolean) | undefined {
+  for (const [side, base] of sides) {
     const count = (offset: number) => choice.filter((k) => k === base + offset).length;
     const men = choice.filter(side).length;
     const pawns = count(5);
