@@ -149,6 +149,13 @@ const cases: {
     uncertain: ['g8'],
   },
   {
+    name: 'a missing king goes where the model gave it even a small chance, and is named',
+    fen: '6q1/8/8/8/8/8/8/6K1',
+    doubts: { g8: { q: 0.99, k: 0.005 } },
+    expected: '6k1/8/8/8/8/8/8/6K1',
+    uncertain: ['g8'],
+  },
+  {
     name: 'a pawn on a back rank becomes the likeliest other man',
     fen: 'P5k1/8/8/8/8/8/8/6K1',
     doubts: { a8: { P: 0.7, B: 0.2, '.': 0.1 } },
