@@ -44,10 +44,10 @@ export interface Doubt {
 export const FLAT_DOUBT: Doubt = {
   empty: UNCERTAIN,
   // On a set the model never saw, its pieces read between 0.999 and 0.9999 are wrong too often
-  // to pass unnamed: on the calibration pictures this bar, with up to 24 named squares, left 0.22
-  // rather than 0.43 % of the boards answered wrong without a wrong square named (0.999 and 20),
-  // and answered as many fully right (74.46 against 74.57 %), for 7.0 squares named an answer
-  // rather than 5.0.
+  // to pass unnamed: on the calibration pictures this bar, with up to 24 named squares, left 0.27
+  // rather than 0.54 % of the boards answered wrong without a wrong square named (0.999 and 20),
+  // and answered as many fully right (75.97 against 76.02 %), for 7.1 squares named an answer
+  // rather than 5.1.
   piece: 0.9999,
   waryAfter: Infinity,
   wary: 0.9999,
@@ -62,9 +62,9 @@ export const STANDING_DOUBT: Doubt = {
   ...FLAT_DOUBT,
   // On the calibration's 360 boards of a piece family the models never saw, pieces named below
   // 0.999 with up to 16 named squares left no board answered wrong without a wrong square
-  // named, and answered the most fully right of the bars that did (53.6 %; 0.9999 and 16:
-  // 48.3 %), for 7.5 squares named an answer. With 20 named squares one board was silent at
-  // every bar tried, from 0.999 to 0.99995.
+  // named, and answered the most fully right of the bars that did (54.2 %; 0.9999 and 16:
+  // 48.9 %), for 7.6 squares named an answer. With 20 named squares one or two boards were
+  // silent at every bar tried, from 0.999 to 0.99995.
   piece: 0.999,
   wary: 0.999,
   most: 16,
