@@ -34,7 +34,6 @@ import {
   type Doubt,
 } from '../src/recognition/decide.ts';
 import { indexOf } from '../src/chess/squares.ts';
-import { judgeReading } from '../src/reading.ts';
 import {
   prepare,
   readPosition,
@@ -43,6 +42,7 @@ import {
 } from '../src/recognition/recognise.ts';
 import { prng } from '../test/support/boards.ts';
 import {
+  answersNoPosition,
   loadSuite,
   scoreAnswer,
   SUITES,
@@ -146,11 +146,8 @@ async function calibrate(): Promise<void> {
         refused++;
         continue;
       }
-      // Answered with the reason and no move, whatever the bars. Without the reading from the
-      // other side the orientation step is not weighed, but the rules it could be refused by
-      // are the same either way up.
-      const told = { flipped: false, turn: 'white' } as const;
-      if (judgeReading({ ...read, uncertain: [] }, told).outcome.kind === 'illegal position') {
+      // Answered with the reason and no move, whatever the bars.
+      if (answersNoPosition(read)) {
         impossible++;
         continue;
       }

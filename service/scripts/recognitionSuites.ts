@@ -3,8 +3,9 @@
 import { readFileSync } from 'node:fs';
 
 import { indexOf, nameOf } from '../src/chess/squares.ts';
-import { judgeReading } from '../src/reading.ts';
+import { judgeReading, type Recognised } from '../src/reading.ts';
 import type { RecognitionResult } from '../src/recognition/recognise.ts';
+import type { Squares } from '../src/types.ts';
 
 export interface Suite {
   name: string;
@@ -137,22 +138,44 @@ export type Verdict = 'right' | 'flagged' | 'silent' | 'refused';
 /**
  * "flagged": wrong, but every wrong square is among those we asked the user to check;
  * "silent": wrong and at least one wrong square not named, the failure that misleads a user.
- * The reading is taken as seen from White's side, which is the picture's own order.
+ * `at` gives a picture square's index in `squares`.
  */
+function compare(
+  squares: Squares,
+  uncertain: readonly string[],
+  board: string,
+  at: (s: number) => number = (s) => s,
+): { verdict: Verdict; wrong: string[] } {
+  const wrong: string[] = [];
+  for (let s = 0; s < 64; s++) {
+    if ((squares[at(s)] ?? '.') !== board[s]) wrong.push(nameOf(s));
+  }
+  const named = new Set<string>(uncertain.map((name) => nameOf(at(indexOf(name)))));
+  const verdict =
+    wrong.length === 0 ? 'right' : wrong.every((s) => named.has(s)) ? 'flagged' : 'silent';
+  return { verdict, wrong };
+}
+
+/** The reading taken as seen from White's side, which is the picture's own order. */
 export function scoreReading(
   result: RecognitionResult,
   board: string,
 ): { verdict: Verdict; squaresRight: number; wrong: string[] } {
   if (!result.found) return { verdict: 'refused', squaresRight: 0, wrong: [] };
-  const wrong: string[] = [];
-  for (let s = 0; s < 64; s++) {
-    if ((result.squares[s] ?? '.') !== board[s]) wrong.push(nameOf(s));
-  }
-  const named = new Set(result.uncertain);
-  const verdict =
-    wrong.length === 0 ? 'right' : wrong.every((s) => named.has(s)) ? 'flagged' : 'silent';
+  const { verdict, wrong } = compare(result.squares, result.uncertain, board);
   return { verdict, squaresRight: 64 - wrong.length, wrong };
 }
+
+/** What the bench tells the service of every picture: read from White's side, White to move. */
+const TOLD = { flipped: false, turn: 'white' } as const;
+
+/**
+ * Whether the service answers the reading with the reason it cannot be a position, and no move.
+ * Without the reading from the other side the orientation step is not weighed, but the rules a
+ * reading is refused by are the same either way up.
+ */
+export const answersNoPosition = (read: Recognised) =>
+  judgeReading(read, TOLD).outcome.kind === 'illegal position';
 
 /**
  * The same reading scored as the service answers it: a reading the rules refuse (two white
@@ -167,15 +190,8 @@ export function scoreAnswer(
 ): ReturnType<typeof scoreReading> {
   const read = scoreReading(result, board);
   if (!result.found) return read;
-  const judged = judgeReading(result, { flipped: false, turn: 'white' });
+  const judged = judgeReading(result, TOLD);
   if (judged.outcome.kind === 'illegal position') return { ...read, verdict: 'refused' };
   const inPicture = (s: number) => (judged.flipped ? 63 - s : s);
-  const wrong: string[] = [];
-  for (let s = 0; s < 64; s++) {
-    if ((judged.squares[inPicture(s)] ?? '.') !== board[s]) wrong.push(nameOf(s));
-  }
-  const named = new Set<string>(judged.uncertain.map((name) => nameOf(inPicture(indexOf(name)))));
-  const verdict =
-    wrong.length === 0 ? 'right' : wrong.every((s) => named.has(s)) ? 'flagged' : 'silent';
-  return { ...read, verdict, wrong };
+  return { ...read, ...compare(judged.squares, judged.uncertain, board, inPicture) };
 }

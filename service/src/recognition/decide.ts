@@ -115,6 +115,11 @@ export interface Reading {
 
 const isWhite = (k: number) => k >= WHITE_KING && k <= WHITE_PAWN;
 const isBlack = (k: number) => k >= BLACK_KING;
+/** Each side's test of a class, and the class of its king, from which its other men follow. */
+const SIDES = [
+  [isWhite, WHITE_KING],
+  [isBlack, BLACK_KING],
+] as const;
 const isPawn = (k: number) => k === WHITE_PAWN || k === BLACK_PAWN;
 const isKing = (k: number) => k === WHITE_KING || k === BLACK_KING;
 /** No pawn stands on a back rank. */
@@ -301,11 +306,6 @@ function unpromote(choice: number[], lp: number[][]): void {
     choice[change.s] = change.k;
   }
 }
-
-const SIDES = [
-  [isWhite, WHITE_KING],
-  [isBlack, BLACK_KING],
-] as const;
 
 /** Which classes are too many, or undefined when the counts can occur. */
 function countOffender(
