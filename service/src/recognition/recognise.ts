@@ -5,6 +5,7 @@ import type { SquareName, Squares } from '../types.ts';
 import { decidePosition, FLAT_DOUBT, STANDING_DOUBT, type Doubt, type Reading } from './decide.ts';
 import { PIECE_LAYOUT } from './boardCanvas.ts';
 import { cornerTensor, decodeCorners, INNER, WORK_SIDE, type Quad, type Rgb } from './geometry.ts';
+import { nameSquaresInFront } from './inFront.ts';
 import { loadModels, type Models } from './models.ts';
 import { PROBES, readSquares } from './readSquares.ts';
 import { refineQuad } from './refine.ts';
@@ -126,7 +127,8 @@ export async function recognise(
   }
   // The other side costs one more decision, a few milliseconds, and is what lets the answer say
   // that the board was photographed from the side the user did not choose.
-  const turned = decidePosition(reverseSquares(probabilities), turn, doubt);
+  const other = decidePosition(reverseSquares(probabilities), turn, doubt);
+  const turned = read.standing ? nameSquaresInFront(other, !flipped) : other;
   return { found: true, squares, uncertain, confidence, turned, standing: read.standing };
 }
 
@@ -167,7 +169,8 @@ export async function readPosition(
   const doubt = standing ? STANDING_DOUBT : FLAT_DOUBT;
   // The picture's top-left square is a8 from White's side, h1 from Black's; the board is a8 first.
   const probabilities = flipped ? reverseSquares(seen) : seen;
-  const reading = decidePosition(probabilities, turn, doubt);
+  const decided = decidePosition(probabilities, turn, doubt);
+  const reading = standing ? nameSquaresInFront(decided, flipped) : decided;
   return { found: true, ...reading, standing, doubt, probabilities };
 }
 
