@@ -1,14 +1,13 @@
 import { indexOf, nameOf } from '../chess/squares.ts';
-import type { Reading } from './decide.ts';
+import { STANDING_DOUBT, type Reading } from './decide.ts';
 
 /**
- * An empty square read less surely than this, just in front of a doubtful piece, is named too.
- * Below it on the calibration's standing boards the square in front of a doubtful piece held
- * the piece itself on the one board answered wrong without a square named (a king read on b8,
- * its head, where it stood on b7, read empty at 0.9945), for a tenth to a quarter of a square
- * more named an answer; the bar is the one a standing piece must pass.
+ * An empty square read less surely than a standing piece must be, just in front of a doubtful
+ * piece, is named too. On the bench's standing boards this named the one board answered wrong
+ * without a wrong square named (a king read on b8, its head, where it stood on b7, read empty
+ * at 0.9945), for a tenth to a quarter of a square more named an answer.
  */
-export const IN_FRONT_EMPTY = 0.999;
+export const IN_FRONT_EMPTY = STANDING_DOUBT.piece;
 
 /**
  * On a board whose pieces stand, a tall piece's head leans over the square behind it, as the

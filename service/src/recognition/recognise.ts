@@ -127,8 +127,7 @@ export async function recognise(
   }
   // The other side costs one more decision, a few milliseconds, and is what lets the answer say
   // that the board was photographed from the side the user did not choose.
-  const other = decidePosition(reverseSquares(probabilities), turn, doubt);
-  const turned = read.standing ? nameSquaresInFront(other, !flipped) : other;
+  const turned = decide(reverseSquares(probabilities), turn, doubt, read.standing, !flipped);
   return { found: true, squares, uncertain, confidence, turned, standing: read.standing };
 }
 
@@ -169,9 +168,20 @@ export async function readPosition(
   const doubt = standing ? STANDING_DOUBT : FLAT_DOUBT;
   // The picture's top-left square is a8 from White's side, h1 from Black's; the board is a8 first.
   const probabilities = flipped ? reverseSquares(seen) : seen;
-  const decided = decidePosition(probabilities, turn, doubt);
-  const reading = standing ? nameSquaresInFront(decided, flipped) : decided;
+  const reading = decide(probabilities, turn, doubt, standing, flipped);
   return { found: true, ...reading, standing, doubt, probabilities };
+}
+
+/** The position read from the board's probabilities as seen from one side, White's or Black's. */
+function decide(
+  probabilities: Float32Array,
+  turn: Turn | undefined,
+  doubt: Doubt,
+  standing: boolean,
+  fromBlack: boolean,
+): Reading {
+  const reading = decidePosition(probabilities, turn, doubt);
+  return standing ? nameSquaresInFront(reading, fromBlack) : reading;
 }
 
 function reverseSquares(probabilities: Float32Array): Float32Array {
