@@ -85,6 +85,15 @@ export const SUITES: Suite[] = [
     '--category',
     'diagram',
   ),
+  shots(
+    'diagram-typeset',
+    "book diagrams typeset with held-out diagram fonts (TeX Live's Alpha, SkakNew)",
+    9006,
+    '--split',
+    'heldout',
+    '--category',
+    'typeset',
+  ),
   ...[0, 5, 10, 15].map((tilt) =>
     shots(
       `screen-tilt-${tilt}`,

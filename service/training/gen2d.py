@@ -2,7 +2,7 @@
 """Synthetic 2D chess-board pictures with labels (see FORMAT.md).
 
   /usr/bin/python3 service/training/gen2d.py --out DIR --count N --seed S \
-      --split train|heldout|external [--category screenshot|diagram|screen-photo|mix] \
+      --split train|heldout|external [--category screenshot|diagram|typeset|screen-photo|mix] \
       [--tilt DEG] [--rotation DEG] [--pieces NAME] [--jobs J] [--fen PLACEMENT [--flipped]] \
       [--vary [--wide]] [--shares SCREENSHOT,DIAGRAM,PHOTO] [--possible]
 
@@ -15,6 +15,9 @@ with --flipped); layout, style and effects are drawn as they would be without --
 --vary (train split only) draws most pictures with a varied copy of their piece set.
 --wide varies further: each piece drawn from any of the split's sets, bent out of shape, and
 shaded as metal or wood is. --shares sets how often --category mix draws each kind of picture.
+--category typeset (--split heldout only) draws book diagrams typeset as printed books set them,
+with a diagram font's own glyphs, hatched dark squares and all: the fonts (TYPESET_FONTS) are
+read from Debian's texlive-games where it is installed, never copied, and never trained on.
 """
 import argparse
 import io
@@ -33,6 +36,14 @@ from positions import can_occur
 HERE = os.path.dirname(os.path.abspath(__file__))
 SRC = os.path.join(HERE, 'data', 'sources')
 HELDOUT_THEME = 'marble'
+# Diagram fonts as books are typeset with (LaTeX's chessboard package, and many a publisher's
+# Alpha): a square per glyph, the dark squares' hatching drawn by the font. skaknew, LPPL-1.2+.
+TYPESET_DIR = '/usr/share/texlive/texmf-dist/fonts/opentype/public/skaknew'
+TYPESET_FONTS = {'tex-alpha': 'AlphaDia.otf', 'tex-skaknew': 'SkakNew-Diagram.otf'}
+# The fonts' layout (chessfss's board encoding): a piece on a light square by its letter, on a
+# dark square by another letter; an empty dark square is 'Z', an empty light one is left blank.
+TYPESET_LIGHT = dict(zip('KQRBNPkqrbnp', 'KQRBNPkqrbnp'))
+TYPESET_DARK = dict(zip('KQRBNPkqrbnp.', 'JLSAMOjlsamoZ'))
 
 # ---------------------------------------------------------------- positions
 
@@ -641,7 +652,23 @@ def diagram_dark(rng, n, kind, ink):
     return v
 
 
-def render_diagram(rng, rows, pieces):
+def typeset_board(rows, font_file, B):
+    """The board as a diagram font prints it, white paper 255 and ink 0, B a multiple of 8."""
+    sq = B // 8
+    f = ImageFont.truetype(font_file, sq)
+    im = Image.new('L', (B, B), 255)
+    d = ImageDraw.Draw(im)
+    for r in range(8):
+        for c in range(8):
+            man = rows[r][c]
+            glyph = TYPESET_DARK[man] if (r + c) % 2 == 1 else TYPESET_LIGHT.get(man)
+            if glyph:
+                d.text((c * sq, (r + 1) * sq), glyph, font=f, fill=0, anchor='ls')
+    return im
+
+
+def render_diagram(rng, rows, pieces, typeset=None):
+    """A book diagram on its page; `typeset`, a diagram font's file, draws the board with it."""
     L = int(rng.integers(400, 1001))
     asp = rng.uniform(0.8, 1.1)
     W, H = (L, int(L / asp)) if asp >= 1 else (int(L * asp), L)
@@ -652,18 +679,22 @@ def render_diagram(rng, rows, pieces):
     img = np.broadcast_to(paper, (H, W, 3)).copy()
     img *= (0.96 + 0.04 * lowfreq(rng, H, W, 6))[:, :, None]
     img += rng.normal(0, 3, (H, W, 1)).astype(np.float32)
-    kind = ['hatch', 'grey', 'stipple', 'halftone'][int(rng.integers(4))]
-    dark = diagram_dark(rng, B, kind, 1)
-    sqimg = np.ones((B, B), np.float32)
-    edges = np.round(np.arange(9) * B / 8).astype(int)
-    for r in range(8):
-        for c in range(8):
-            if (r + c) % 2 == 1:
-                y_0, y_1, x_0, x_1 = edges[r], edges[r + 1], edges[c], edges[c + 1]
-                sqimg[y_0:y_1, x_0:x_1] = 1 - dark[y_0:y_1, x_0:x_1]
-    board = Image.fromarray((sqimg * 255).astype(np.uint8)).convert('RGBA')
-    paste_pieces(board, rows, ink_pieces(pieces, rng), B, rng, rng.uniform(0.82, 0.98), (0, 0))
-    bd = np.array(board.convert('L'), np.float32) / 255
+    if typeset:
+        B -= B % 8
+        bd = np.array(typeset_board(rows, typeset, B), np.float32) / 255
+    else:
+        kind = ['hatch', 'grey', 'stipple', 'halftone'][int(rng.integers(4))]
+        dark = diagram_dark(rng, B, kind, 1)
+        sqimg = np.ones((B, B), np.float32)
+        edges = np.round(np.arange(9) * B / 8).astype(int)
+        for r in range(8):
+            for c in range(8):
+                if (r + c) % 2 == 1:
+                    y_0, y_1, x_0, x_1 = edges[r], edges[r + 1], edges[c], edges[c + 1]
+                    sqimg[y_0:y_1, x_0:x_1] = 1 - dark[y_0:y_1, x_0:x_1]
+        board = Image.fromarray((sqimg * 255).astype(np.uint8)).convert('RGBA')
+        paste_pieces(board, rows, ink_pieces(pieces, rng), B, rng, rng.uniform(0.82, 0.98), (0, 0))
+        bd = np.array(board.convert('L'), np.float32) / 255
     ink = np.array((rng.uniform(0, 40),) * 3, np.float32)
     canvas = Image.fromarray(np.clip(img, 0, 255).astype(np.uint8))
     region = np.array(canvas)[max(0, y0):y0 + B, max(0, x0):x0 + B].astype(np.float32)
@@ -822,7 +853,7 @@ def make_one(job):
         shot, diagram, _ = args.get('shares') or (0.45, 0.2, 0.35)
         cat = 'screenshot' if u < shot else ('diagram' if u < shot + diagram else 'screen-photo')
     pset = sets[int(rng.integers(len(sets)))]
-    pieces = load_set(pset)
+    pieces = None if cat == 'typeset' else load_set(pset)
     if args.get('vary') and args['split'] == 'train':
         # A generator of its own, so the pictures without --vary stay as they were.
         vrng = np.random.default_rng([args['seed'], i, 17])
@@ -843,16 +874,17 @@ def make_one(job):
     if cat == 'screenshot':
         img, corners, style = render_screenshot(rng, rows, pieces, args['split'])
         a = np.array(img)
-    elif cat == 'diagram':
-        img, corners = render_diagram(rng, rows, pieces)
-        style = 'diagram'
+    elif cat in ('diagram', 'typeset'):
+        typeset = os.path.join(TYPESET_DIR, TYPESET_FONTS[pset]) if cat == 'typeset' else None
+        img, corners = render_diagram(rng, rows, pieces, typeset)
+        style = cat
         a = np.array(img)
         if rng.random() < 0.35:  # phone photo of the page
             tilt = float(args['tilt']) if args['tilt'] is not None else rng.uniform(0, 8)
             rot = float(args['rotation']) if args['rotation'] is not None else rng.uniform(-5, 5)
             a, corners = apply_camera(rng, img, corners, tilt, rot, int(rng.integers(400, 1001)), rng.uniform(0.55, 0.85))
             a = photo_effects(rng, a, glare=False, moire=False)
-            style = 'diagram-photo'
+            style = cat + '-photo'
     else:
         tilt = float(args['tilt']) if args['tilt'] is not None else rng.uniform(0, 15)
         rot = float(args['rotation']) if args['rotation'] is not None else rng.uniform(-10, 10)
@@ -875,7 +907,7 @@ def main():
     ap.add_argument('--count', type=int, required=True)
     ap.add_argument('--seed', type=int, default=0)
     ap.add_argument('--split', choices=['train', 'heldout', 'external'], required=True)
-    ap.add_argument('--category', choices=['screenshot', 'diagram', 'screen-photo', 'mix'], default='mix')
+    ap.add_argument('--category', choices=['screenshot', 'diagram', 'typeset', 'screen-photo', 'mix'], default='mix')
     ap.add_argument('--tilt', type=float)
     ap.add_argument('--rotation', type=float)
     ap.add_argument('--pieces')
@@ -905,6 +937,13 @@ def main():
             rows = [r[::-1] for r in rows[::-1]]
     listing = json.load(open(os.path.join(SRC, 'sets.json')))
     sets = [s['name'] for s in listing if s['split'] == a.split]
+    if a.category == 'typeset':
+        if a.split != 'heldout':
+            ap.error('--category typeset draws held-out fonts only: give --split heldout')
+        missing = [f for f in TYPESET_FONTS.values() if not os.path.exists(os.path.join(TYPESET_DIR, f))]
+        if missing:
+            sys.exit('the diagram fonts %s are missing: apt-get install texlive-games' % ', '.join(missing))
+        sets = sorted(TYPESET_FONTS)
     if a.pieces:
         if a.pieces not in sets:
             sys.exit('set %s is not in split %s' % (a.pieces, a.split))
