@@ -12,8 +12,12 @@ const { sq, left, top } = SQUARE_LAYOUT;
 const W = canvasWidth(SQUARE_LAYOUT);
 const H = canvasHeight(SQUARE_LAYOUT);
 
-/** Light and dark squares, and on the given squares a round man of the given fill, outlined. */
-function canvas(men: Map<number, Colour>): Uint8Array {
+/**
+ * Light and dark squares, and on the given squares a round man of the given fill, outlined; on
+ * `printed` squares the square hatched in ink lines, cleared to paper around the man, as diagram
+ * fonts print them.
+ */
+function canvas(men: Map<number, Colour>, printed = new Set<number>()): Uint8Array {
   const out = new Uint8Array(W * H * 3);
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < W; x++) {
@@ -22,10 +26,12 @@ function canvas(men: Map<number, Colour>): Uint8Array {
       const s = by * 8 + bx;
       let colour: Colour = inside && (bx + by) % 2 ? [118, 150, 86] : [238, 238, 210];
       const man = inside ? men.get(s) : undefined;
+      const r = Math.hypot(x - (left + bx + 0.5) * sq, y - (top + by + 0.5) * sq);
+      if (inside && printed.has(s)) colour = (x + y) % 4 < 2 ? [20, 20, 20] : [250, 250, 250];
       if (man) {
-        const r = Math.hypot(x - (left + bx + 0.5) * sq, y - (top + by + 0.5) * sq);
         if (r < 8) colour = man;
         else if (r < 9.5) colour = [20, 20, 20];
+        else if (printed.has(s) && r < 11.5) colour = [250, 250, 250];
       }
       out.set(colour, (y * W + x) * 3);
     }
@@ -89,6 +95,18 @@ describe("weighing a piece's colour against the board's men", () => {
       for (let s = 0; s < 64; s++) if (!men.has(s)) assert.equal(after[s * 13], 1);
     });
   }
+
+  test('a man on a printed square, in his halo of paper, is left as the model read him', () => {
+    const whiteSquares = new Set([20, 48, 49, 50, 53, 62]);
+    const men = new Map<number, Colour>();
+    for (const s of whiteSquares) men.set(s, [245, 245, 240]);
+    for (const s of [4, 9, 10, 13, 27, 30]) men.set(s, [45, 45, 50]);
+    const before = reading(men, whiteSquares, 0.9);
+    const after = weighColours(before, canvas(men, new Set([9])));
+    // The halo would make him look half white; the men on plain squares are still weighed.
+    assert.equal(whiteShare(after, 9), whiteShare(before, 9));
+    assert.ok(whiteShare(after, 20) > 0.5);
+  });
 
   test('with too few men of one side to learn their looks from, nothing changes', () => {
     const men = new Map<number, Colour>([

@@ -18,6 +18,11 @@ const EDGE = RING.filter((i) => onRing(i, 1));
 
 /** A pixel this close to its square's own background (0..1 a channel) is not the piece. */
 const NEAR_BACKGROUND = 0.12;
+/**
+ * A square whose ring's pixels (the lightest tenth against the darkest) differ by this much of
+ * the grey scale is printed in lines or dots.
+ */
+const PRINTED_SPREAD = 0.35;
 /** Below this grey a pixel of a piece counts as dark. */
 const DARK = 0.35;
 /** Fewer pixels than these and there is no piece shape to measure. */
@@ -107,7 +112,7 @@ export function pieceShape(canvas: Uint8Array, square: number): PieceShape | nul
  */
 function colourFeatures(canvas: Uint8Array, square: number): number[] | null {
   const piece = pieceShape(canvas, square);
-  if (!piece) return null;
+  if (!piece || isPrinted(piece.rgb)) return null;
   const { rgb, shape, background, pixels } = piece;
   const inner = pixels.filter((i) => isInner(shape, i));
   // A man too thin to have an inside is measured whole.
@@ -239,4 +244,17 @@ export function weighColours(probabilities: Float32Array, canvas: Uint8Array): F
     }
   }
   return out;
+}
+
+/**
+ * Whether the square is printed in hatch lines, stipple or dots rather than one colour. A font
+ * for book diagrams clears the hatching around each man, and his cut-out shape takes in that
+ * halo of paper, which makes a black man look half white: on book diagrams typeset with two
+ * such fonts, weighing those men too left 14 of 300 boards wrong, nearly all for a man's colour,
+ * where leaving them as read left none, and every other kind of picture within a board.
+ */
+function isPrinted(rgb: Int32Array): boolean {
+  const greys = RING.map((i) => rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2]).sort((a, b) => a - b);
+  const spread = greys[Math.floor(greys.length * 0.9)] - greys[Math.floor(greys.length * 0.1)];
+  return spread >= PRINTED_SPREAD * 765;
 }
