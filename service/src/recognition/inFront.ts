@@ -16,17 +16,17 @@ export const IN_FRONT_EMPTY = STANDING_DOUBT.piece;
  * counting towards the doubts that make a board too unclear: the reading is the same, and the
  * user only checks one square more.
  *
- * `flipped`: the picture was taken from Black's side, so the square nearer the camera than b7
+ * `fromBlack`: the picture was taken from Black's side, so the square nearer the camera than b7
  * is b8 rather than b6.
  */
-export function nameSquaresInFront(reading: Reading, flipped: boolean): Reading {
+export function nameSquaresInFront(reading: Reading, fromBlack: boolean): Reading {
   const named = new Set(reading.uncertain);
   const added: string[] = [];
   for (const name of reading.uncertain) {
     const s = indexOf(name);
     if (!reading.squares[s]) continue;
     // Board order is a8 first: from White's side the picture's next row down is rank - 1.
-    const front = flipped ? s - 8 : s + 8;
+    const front = fromBlack ? s - 8 : s + 8;
     if (front < 0 || front > 63 || reading.squares[front]) continue;
     const frontName = nameOf(front);
     if (reading.confidence[front] < IN_FRONT_EMPTY && !named.has(frontName)) {

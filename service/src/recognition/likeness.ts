@@ -5,7 +5,7 @@
 // man's reading is weighed again against how much he looks like each of the board's other men.
 import { SQUARE_LAYOUT } from './boardCanvas.ts';
 import { FLAT_DOUBT } from './decide.ts';
-import { pieceShape } from './pieceColours.ts';
+import { greyAt, pieceShape } from './pieceColours.ts';
 
 const SQ = SQUARE_LAYOUT.sq;
 const N = SQ * SQ;
@@ -79,7 +79,7 @@ function cutOut(canvas: Uint8Array, square: number): Man | null {
   for (let y = 0; y < SQ; y++) {
     for (let x = 0; x < SQ; x++) {
       const i = y * SQ + x;
-      grey[i] = rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2];
+      grey[i] = greyAt(rgb, i);
       let any = 0;
       let all = 1;
       for (let v = y - 1; v <= y + 1; v++) {

@@ -46,6 +46,9 @@ export const SURER_AT_MOST = 1;
 const VARIANCE_FLOOR = 1e-3;
 const LOG_ODDS_LIMIT = 30;
 
+/** The grey of pixel `i` of a square's RGB pixels, the three channels summed (0..765). */
+export const greyAt = (rgb: Int32Array, i: number) => rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2];
+
 /** A drawn man cut out of its square of the square canvas. */
 export interface PieceShape {
   /** The square's pixels, RGB, row by row. */
@@ -117,7 +120,7 @@ function colourFeatures(canvas: Uint8Array, square: number): number[] | null {
   const inner = pixels.filter((i) => isInner(shape, i));
   // A man too thin to have an inside is measured whole.
   const within = inner.length < MIN_INNER ? pixels : inner;
-  const grey = (i: number) => rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2];
+  const grey = (i: number) => greyAt(rgb, i);
   const greys = pixels.map(grey);
   const inside = median(within.map(grey)) / 765;
   return [
@@ -254,7 +257,7 @@ export function weighColours(probabilities: Float32Array, canvas: Uint8Array): F
  * where leaving them as read left none, and every other kind of picture within a board.
  */
 function isPrinted(rgb: Int32Array): boolean {
-  const greys = RING.map((i) => rgb[i * 3] + rgb[i * 3 + 1] + rgb[i * 3 + 2]).sort((a, b) => a - b);
+  const greys = RING.map((i) => greyAt(rgb, i)).sort((a, b) => a - b);
   const spread = greys[Math.floor(greys.length * 0.9)] - greys[Math.floor(greys.length * 0.1)];
   return spread >= PRINTED_SPREAD * 765;
 }
