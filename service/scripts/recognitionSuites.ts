@@ -93,6 +93,19 @@ export const SUITES: Suite[] = [
     'heldout',
     '--category',
     'typeset',
+    '--pieces',
+    'tex-alpha,tex-skaknew',
+  ),
+  shots(
+    'diagram-typeset-metafont',
+    "book diagrams typeset with held-out METAFONT diagram fonts (Tutelaers' chess, Bartel's)",
+    9007,
+    '--split',
+    'heldout',
+    '--category',
+    'typeset',
+    '--pieces',
+    'tex-bartel,tex-tutelaers',
   ),
   ...[0, 5, 10, 15].map((tilt) =>
     shots(

@@ -3,7 +3,7 @@
 
   /usr/bin/python3 service/training/gen2d.py --out DIR --count N --seed S \
       --split train|heldout|external [--category screenshot|diagram|typeset|screen-photo|mix] \
-      [--tilt DEG] [--rotation DEG] [--pieces NAME] [--jobs J] [--fen PLACEMENT [--flipped]] \
+      [--tilt DEG] [--rotation DEG] [--pieces NAME[,NAME...]] [--jobs J] [--fen PLACEMENT [--flipped]] \
       [--vary [--wide]] [--shares SCREENSHOT,DIAGRAM,PHOTO] [--possible]
 
 Piece sets come from data/sources/sets.json (run sources.py first); --split picks
@@ -24,6 +24,7 @@ import io
 import json
 import math
 import os
+import shutil
 import sys
 from multiprocessing import Pool
 
@@ -31,19 +32,33 @@ import cv2
 import numpy as np
 from PIL import Image, ImageDraw, ImageFilter, ImageFont
 
+import metafont
 from positions import can_occur
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 SRC = os.path.join(HERE, 'data', 'sources')
 HELDOUT_THEME = 'marble'
-# Diagram fonts as books are typeset with (LaTeX's chessboard package, and many a publisher's
-# Alpha): a square per glyph, the dark squares' hatching drawn by the font. skaknew, LPPL-1.2+.
-TYPESET_DIR = '/usr/share/texlive/texmf-dist/fonts/opentype/public/skaknew'
-TYPESET_FONTS = {'tex-alpha': 'AlphaDia.otf', 'tex-skaknew': 'SkakNew-Diagram.otf'}
-# The fonts' layout (chessfss's board encoding): a piece on a light square by its letter, on a
-# dark square by another letter; an empty dark square is 'Z', an empty light one is left blank.
-TYPESET_LIGHT = dict(zip('KQRBNPkqrbnp', 'KQRBNPkqrbnp'))
-TYPESET_DARK = dict(zip('KQRBNPkqrbnp.', 'JLSAMOjlsamoZ'))
+# Diagram fonts as books are typeset with: a square per glyph, the dark squares' hatching drawn by
+# the font. Two are OpenType (skaknew, LPPL-1.2+: LaTeX's chessboard package, and many a
+# publisher's Alpha), two exist only as METAFONT sources, which `mf` draws (metafont.py):
+# Piet Tutelaers' chess (public domain) and Elmar Bartel's fselch (GPL-1+), the font of many a
+# problem journal.
+TEX_FONTS = '/usr/share/texlive/texmf-dist/fonts'
+# chessfss's board encoding: a piece on a light square by its letter, on a dark square by another
+# letter; an empty dark square is 'Z', an empty light one is left blank.
+SKAK_LIGHT = dict(zip('KQRBNPkqrbnp', 'KQRBNPkqrbnp'))
+SKAK_DARK = dict(zip('KQRBNPkqrbnp.', 'JLSAMOjlsamoZ'))
+# fselch's: white men P N B R Q K from code 0, black from 12, both 18 codes on for a dark square;
+# an empty dark square is 144.
+ELCH_LIGHT = {**{m: k for k, m in enumerate('PNBRQK')}, **{m: k + 12 for k, m in enumerate('pnbrqk')}}
+ELCH_DARK = {m: code + 18 for m, code in ELCH_LIGHT.items()} | {'.': 144}
+TYPESET_FONTS = {
+    'tex-alpha': ('otf', 'opentype/public/skaknew/AlphaDia.otf', SKAK_LIGHT, SKAK_DARK),
+    'tex-skaknew': ('otf', 'opentype/public/skaknew/SkakNew-Diagram.otf', SKAK_LIGHT, SKAK_DARK),
+    'tex-tutelaers': ('mf', 'source/public/chess/chess20.mf',
+                      {m: ord(g) for m, g in SKAK_LIGHT.items()}, {m: ord(g) for m, g in SKAK_DARK.items()}),
+    'tex-bartel': ('mf', 'source/public/bartel-chess-fonts/fselch20.mf', ELCH_LIGHT, ELCH_DARK),
+}
 
 # ---------------------------------------------------------------- positions
 
@@ -652,23 +667,35 @@ def diagram_dark(rng, n, kind, ink):
     return v
 
 
-def typeset_board(rows, font_file, B):
-    """The board as a diagram font prints it, white paper 255 and ink 0, B a multiple of 8."""
+def typeset_board(rows, font, B):
+    """The board as the diagram font `font` prints it, white paper 255 and ink 0, B a multiple of 8."""
+    kind, where, light, dark = TYPESET_FONTS[font]
     sq = B // 8
-    f = ImageFont.truetype(font_file, sq)
-    im = Image.new('L', (B, B), 255)
-    d = ImageDraw.Draw(im)
+    if kind == 'otf':
+        f = ImageFont.truetype(os.path.join(TEX_FONTS, where), sq)
+        im = Image.new('L', (B, B), 255)
+        d = ImageDraw.Draw(im)
+    else:
+        # METAFONT glyphs come at printer resolution, a square of 20 pt: scaled down by area,
+        # as a print's ink is seen.
+        ink = metafont.glyphs(os.path.splitext(os.path.basename(where))[0], 20)
+        board = np.full((B, B), 255, np.uint8)
     for r in range(8):
         for c in range(8):
             man = rows[r][c]
-            glyph = TYPESET_DARK[man] if (r + c) % 2 == 1 else TYPESET_LIGHT.get(man)
-            if glyph:
+            glyph = dark[man] if (r + c) % 2 == 1 else light.get(man)
+            if glyph is None:
+                continue
+            if kind == 'otf':
                 d.text((c * sq, (r + 1) * sq), glyph, font=f, fill=0, anchor='ls')
-    return im
+            else:
+                paper = np.where(ink[glyph], 0, 255).astype(np.uint8)
+                board[r * sq:(r + 1) * sq, c * sq:(c + 1) * sq] = cv2.resize(paper, (sq, sq), interpolation=cv2.INTER_AREA)
+    return im if kind == 'otf' else Image.fromarray(board)
 
 
 def render_diagram(rng, rows, pieces, typeset=None):
-    """A book diagram on its page; `typeset`, a diagram font's file, draws the board with it."""
+    """A book diagram on its page; `typeset`, a diagram font's name, draws the board with it."""
     L = int(rng.integers(400, 1001))
     asp = rng.uniform(0.8, 1.1)
     W, H = (L, int(L / asp)) if asp >= 1 else (int(L * asp), L)
@@ -875,7 +902,7 @@ def make_one(job):
         img, corners, style = render_screenshot(rng, rows, pieces, args['split'])
         a = np.array(img)
     elif cat in ('diagram', 'typeset'):
-        typeset = os.path.join(TYPESET_DIR, TYPESET_FONTS[pset]) if cat == 'typeset' else None
+        typeset = pset if cat == 'typeset' else None
         img, corners = render_diagram(rng, rows, pieces, typeset)
         style = cat
         a = np.array(img)
@@ -910,7 +937,7 @@ def main():
     ap.add_argument('--category', choices=['screenshot', 'diagram', 'typeset', 'screen-photo', 'mix'], default='mix')
     ap.add_argument('--tilt', type=float)
     ap.add_argument('--rotation', type=float)
-    ap.add_argument('--pieces')
+    ap.add_argument('--pieces', help='draw only this set, or these sets separated by commas')
     ap.add_argument('--fen', metavar='PLACEMENT', help='draw this piece placement in every picture')
     ap.add_argument('--flipped', action='store_true', help="with --fen: from Black's side (rank 1 at the top)")
     ap.add_argument('--vary', action='store_true', help='train split: most pictures with a varied piece set')
@@ -940,14 +967,19 @@ def main():
     if a.category == 'typeset':
         if a.split != 'heldout':
             ap.error('--category typeset draws held-out fonts only: give --split heldout')
-        missing = [f for f in TYPESET_FONTS.values() if not os.path.exists(os.path.join(TYPESET_DIR, f))]
-        if missing:
-            sys.exit('the diagram fonts %s are missing: apt-get install texlive-games' % ', '.join(missing))
         sets = sorted(TYPESET_FONTS)
     if a.pieces:
-        if a.pieces not in sets:
-            sys.exit('set %s is not in split %s' % (a.pieces, a.split))
-        sets = [a.pieces]
+        wanted = a.pieces.split(',')
+        unknown = [p for p in wanted if p not in sets]
+        if unknown:
+            sys.exit('set %s is not in split %s' % (', '.join(unknown), a.split))
+        sets = wanted
+    if a.category == 'typeset':
+        missing = [TYPESET_FONTS[f][1] for f in sets if not os.path.exists(os.path.join(TEX_FONTS, TYPESET_FONTS[f][1]))]
+        if any(TYPESET_FONTS[f][0] == 'mf' for f in sets) and not shutil.which('mf'):
+            missing.append('METAFONT (mf)')
+        if missing:
+            sys.exit('the diagram fonts need %s: apt-get install texlive-games' % ', '.join(missing))
     if not sets:
         sys.exit('no piece sets for split %s: run sources.py' % a.split)
     os.makedirs(a.out, exist_ok=True)
