@@ -678,7 +678,7 @@ def typeset_board(rows, font, B):
     else:
         # METAFONT glyphs come at printer resolution, a square of 20 pt: scaled down by area,
         # as a print's ink is seen.
-        ink = metafont.glyphs(os.path.splitext(os.path.basename(where))[0], 20)
+        ink = metafont.glyphs(os.path.join(TEX_FONTS, where), 20)
         board = np.full((B, B), 255, np.uint8)
     for r in range(8):
         for c in range(8):

@@ -17,13 +17,14 @@ DPI = 600
 
 @functools.lru_cache(maxsize=None)
 def glyphs(source, design_pt):
-    """{code: ink as a bool array of one square} for a font whose glyphs are squares of
-    `design_pt` points with their baseline at the square's foot (chess diagram fonts)."""
+    """{code: ink as a bool array of one square} for the font whose source file is `source`, its
+    glyphs squares of `design_pt` points standing on the baseline (chess diagram fonts)."""
     size = round(design_pt / 72.27 * DPI)
+    job = os.path.splitext(os.path.basename(source))[0]
     with tempfile.TemporaryDirectory() as tmp:
         run = subprocess.run(['mf', r'\mode=localfont; mag=1; nonstopmode; input ' + source],
                              cwd=tmp, capture_output=True, text=True)
-        gf = os.path.join(tmp, '%s.%dgf' % (source, DPI))
+        gf = os.path.join(tmp, '%s.%dgf' % (job, DPI))
         # mf exits non-zero on a mere warning in a source (fselch's have some), so the test is
         # whether it wrote the font.
         if not os.path.exists(gf):
