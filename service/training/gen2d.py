@@ -41,8 +41,8 @@ HELDOUT_THEME = 'marble'
 # Diagram fonts as books are typeset with: a square per glyph, the dark squares' hatching drawn by
 # the font. Two are OpenType (skaknew, LPPL-1.2+: LaTeX's chessboard package, and many a
 # publisher's Alpha), two exist only as METAFONT sources, which `mf` draws (metafont.py):
-# Piet Tutelaers' chess (public domain) and Elmar Bartel's fselch (GPL-1+), the font of many a
-# problem journal.
+# Piet Tutelaers' chess (public domain) and Elmar Bartel's fselch (GPL-1+), in which TeX Live's
+# chess-problem-diagrams sets problems.
 TEX_FONTS = '/usr/share/texlive/texmf-dist/fonts'
 # chessfss's board encoding: a piece on a light square by its letter, on a dark square by another
 # letter; an empty dark square is 'Z', an empty light one is left blank.
