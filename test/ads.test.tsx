@@ -6,7 +6,7 @@ import { useBannerAd } from '../src/banner';
 import { uploadImage } from '../src/moveRequest';
 import { adUnits } from '../src/settings';
 import { cropPicker, currentRoute, goBack, openCapture, openResult, renderApp } from './app';
-import { fakeAds, logLines as log } from './fakes';
+import { fakeAds, logLines as log, unansweredUpload } from './fakes';
 
 jest.mock('../src/moveRequest', () => ({
   ...jest.requireActual('../src/moveRequest'),
@@ -22,7 +22,7 @@ const ANSWER = JSON.stringify({
 
 beforeEach(() => {
   // Result screens opened by turn presses wait for ever, unless a test answers them.
-  upload.mockImplementation(() => new Promise(() => {}));
+  upload.mockImplementation(unansweredUpload);
 });
 
 /** A picker that answers when the test says so, with a cropper that takes the photo as it is. */

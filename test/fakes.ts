@@ -12,3 +12,18 @@ export const { webViewMounts } = webView as unknown as typeof FakeWebViewModule;
 
 /** The lines the app wrote to its log (test/setup.ts puts a recorder in the logger's place). */
 export const logLines = jest.mocked(logger.log);
+
+/**
+ * A move request that never answers but stops when it is aborted, as the real one does, so a
+ * result screen that goes away leaves no answer timer running after the test.
+ */
+export function unansweredUpload(
+  _imagePath: string,
+  _query: unknown,
+  _env?: unknown,
+  signal?: AbortSignal,
+): Promise<string> {
+  return new Promise((_, reject) =>
+    signal?.addEventListener('abort', () => reject(signal.reason), { once: true }),
+  );
+}

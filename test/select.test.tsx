@@ -1,13 +1,16 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { cancelled, cropPicker, currentRoute, goBack, openCapture, pickerAnswers } from './app';
-import { logLines as log } from './fakes';
+import { uploadImage } from '../src/moveRequest';
+
+import { logLines as log, unansweredUpload } from './fakes';
 
 // The result screen's request is not what these tests are about: it waits for ever.
 jest.mock('../src/moveRequest', () => ({
   ...jest.requireActual('../src/moveRequest'),
-  uploadImage: jest.fn(() => new Promise(() => {})),
+  uploadImage: jest.fn(),
 }));
+beforeEach(() => jest.mocked(uploadImage).mockImplementation(unansweredUpload));
 
 const photo = (n: number) => ({ path: `file:///cache/cropped-${n}.jpg` });
 
