@@ -3,6 +3,7 @@ import * as ads from 'react-native-google-mobile-ads';
 import * as webView from 'react-native-webview';
 
 import { logger } from '../src/logger';
+import type { uploadImage } from '../src/moveRequest';
 
 import type * as FakeAdsModule from '../__mocks__/react-native-google-mobile-ads';
 import type * as FakeWebViewModule from '../__mocks__/react-native-webview';
@@ -17,13 +18,7 @@ export const logLines = jest.mocked(logger.log);
  * A move request that never answers but stops when it is aborted, as the real one does, so a
  * result screen that goes away leaves no answer timer running after the test.
  */
-export function unansweredUpload(
-  _imagePath: string,
-  _query: unknown,
-  _env?: unknown,
-  signal?: AbortSignal,
-): Promise<string> {
-  return new Promise((_, reject) =>
+export const unansweredUpload: typeof uploadImage = (_imagePath, _query, _env, signal) =>
+  new Promise((_, reject) =>
     signal?.addEventListener('abort', () => reject(signal.reason), { once: true }),
   );
-}

@@ -1,8 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
-import { cancelled, cropPicker, currentRoute, goBack, openCapture, pickerAnswers } from './app';
 import { uploadImage } from '../src/moveRequest';
-
+import { cancelled, cropPicker, currentRoute, goBack, openCapture, pickerAnswers } from './app';
 import { logLines as log, unansweredUpload } from './fakes';
 
 // The result screen's request is not what these tests are about: it waits for ever.

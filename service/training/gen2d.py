@@ -670,28 +670,34 @@ def diagram_dark(rng, n, kind, ink):
 def typeset_board(rows, font, B):
     """The board as the diagram font `font` prints it, white paper 255 and ink 0, B a multiple of 8."""
     kind, where, light, dark = TYPESET_FONTS[font]
-    sq = B // 8
-    if kind == 'otf':
-        f = ImageFont.truetype(os.path.join(TEX_FONTS, where), sq)
-        im = Image.new('L', (B, B), 255)
-        d = ImageDraw.Draw(im)
-    else:
-        # METAFONT glyphs come at printer resolution, a square of 20 pt: scaled down by area,
-        # as a print's ink is seen.
-        ink = metafont.glyphs(os.path.join(TEX_FONTS, where), 20)
-        board = np.full((B, B), 255, np.uint8)
-    for r in range(8):
-        for c in range(8):
-            man = rows[r][c]
-            glyph = dark[man] if (r + c) % 2 == 1 else light.get(man)
-            if glyph is None:
-                continue
-            if kind == 'otf':
+    draw = typeset_otf if kind == 'otf' else typeset_metafont
+    glyphs = [[dark[man] if (r + c) % 2 == 1 else light.get(man) for c, man in enumerate(row)]
+              for r, row in enumerate(rows)]
+    return draw(glyphs, os.path.join(TEX_FONTS, where), B // 8)
+
+
+def typeset_otf(glyphs, font_file, sq):
+    f = ImageFont.truetype(font_file, sq)
+    im = Image.new('L', (8 * sq, 8 * sq), 255)
+    d = ImageDraw.Draw(im)
+    for r, row in enumerate(glyphs):
+        for c, glyph in enumerate(row):
+            if glyph is not None:
                 d.text((c * sq, (r + 1) * sq), glyph, font=f, fill=0, anchor='ls')
-            else:
+    return im
+
+
+def typeset_metafont(glyphs, source, sq):
+    # The glyphs come at printer resolution, each a square of the font's design size (both
+    # sources are the 20 pt ones): scaled down by area, as a print's ink is seen.
+    ink = metafont.glyphs(source, 20)
+    board = np.full((8 * sq, 8 * sq), 255, np.uint8)
+    for r, row in enumerate(glyphs):
+        for c, glyph in enumerate(row):
+            if glyph is not None:
                 paper = np.where(ink[glyph], 0, 255).astype(np.uint8)
                 board[r * sq:(r + 1) * sq, c * sq:(c + 1) * sq] = cv2.resize(paper, (sq, sq), interpolation=cv2.INTER_AREA)
-    return im if kind == 'otf' else Image.fromarray(board)
+    return Image.fromarray(board)
 
 
 def render_diagram(rng, rows, pieces, typeset=None):
