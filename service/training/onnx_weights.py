@@ -22,11 +22,15 @@ import torch
 import torch.nn as nn
 
 import geometry as g
-from models import SquareNet, SquareProbabilities
+from models import PieceNet, PieceOutputs, SquareNet, SquareProbabilities, UprightNet
 
-NETS = {"squares": SquareNet}
+NETS = {"squares": SquareNet, "pieces": PieceNet, "uprights": UprightNet}
 # What the service runs of each network, and an input of its size, to export it again.
-OUTPUTS = {"squares": (SquareProbabilities, (1, 3, g.CROP_H, g.CROP_W), ["probabilities"])}
+OUTPUTS = {
+    "squares": (SquareProbabilities, (1, 3, g.CROP_H, g.CROP_W), ["probabilities"]),
+    "pieces": (PieceOutputs, (1, 3, g.PIECE.crop_h, g.PIECE.crop_w), ["kinds", "standing"]),
+    "uprights": (PieceOutputs, (1, 3, g.UPRIGHT_H, g.UPRIGHT_W), ["kinds", "here"]),
+}
 
 
 def weights_from_onnx(net: nn.Module, path: Path) -> None:

@@ -332,7 +332,8 @@ def main() -> None:
         if args.resume:
             pieces.load_state_dict(torch.load(Path(args.resume, "pieces.pt")))
         data = PieceData([it for it in items if it["board"].strip(".")], args.seed, jitter=0.012)
-        run("pieces", pieces, data, piece_loss, args.piece_epochs, 16, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate)
+        run("pieces", pieces, data, piece_loss, args.piece_epochs, 16, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate,
+            freeze_norm=args.freeze_norm)
         torch.save(pieces.state_dict(), out / "pieces.pt")
         export(PieceOutputs(pieces), torch.zeros(1, 3, g.PIECE.crop_h, g.PIECE.crop_w), out / "pieces.onnx", ["kinds", "standing"])
     if args.only in (None, "uprights"):
@@ -340,7 +341,8 @@ def main() -> None:
         if args.resume:
             uprights.load_state_dict(torch.load(Path(args.resume, "uprights.pt")))
         data = UprightData(standing_items(items), args.seed, jitter=0.012)
-        run("uprights", uprights, data, upright_loss, args.upright_epochs, 8, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate)
+        run("uprights", uprights, data, upright_loss, args.upright_epochs, 8, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate,
+            freeze_norm=args.freeze_norm)
         torch.save(uprights.state_dict(), out / "uprights.pt")
         export(PieceOutputs(uprights), torch.zeros(1, 3, g.UPRIGHT_H, g.UPRIGHT_W), out / "uprights.onnx", ["kinds", "here"])
     print("models written to", out)
