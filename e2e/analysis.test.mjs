@@ -118,6 +118,143 @@ test('correct a square, see the lines follow, play a move and step back', async 
   await page.close();
 });
 
+/** Each square's drawn colour and place on the screen, by name, as the page shows them. */
+const drawnSquares = (page) =>
+  page.evaluate(() =>
+    Object.fromEntries(
+      [...document.querySelectorAll('.board .square')].map((cell) => {
+        const box = cell.getBoundingClientRect();
+        return [
+          cell.dataset.square,
+          { colour: getComputedStyle(cell).backgroundColor, x: box.x, y: box.y },
+        ];
+      }),
+    ),
+  );
+
+/** Whether a square is dark on a real board: a1 is, and the colours alternate from there. */
+const darkOnABoard = (square) => ('abcdefgh'.indexOf(square[0]) + Number(square[1])) % 2 === 1;
+
+test('the board is drawn as a real one: a1 dark, from either side', async () => {
+  const page = await phone();
+  for (const [query, bottom] of [
+    ['', 'White'],
+    ['&flipped=1', 'Black'],
+  ]) {
+    await page.goto(address(FEN) + query);
+    await page.getByRole('group', { name: `Board, ${bottom} at the bottom` }).waitFor();
+    const squares = await drawnSquares(page);
+    assert.equal(Object.keys(squares).length, 64);
+    const dark = squares.a1.colour;
+    const light = squares.b1.colour;
+    assert.notEqual(dark, light);
+    // The dark squares are the darker colour, and they are the ones a real board has dark.
+    const grey = (rgb) =>
+      rgb
+        .match(/\d+/g)
+        .slice(0, 3)
+        .reduce((sum, c) => sum + Number(c), 0);
+    assert.ok(grey(dark) < grey(light), `a1 ${dark} is darker than b1 ${light}`);
+    for (const [square, { colour }] of Object.entries(squares)) {
+      assert.equal(colour, darkOnABoard(square) ? dark : light, square);
+    }
+    // a1 is at the bottom left seen from White's side, at the top right from Black's.
+    const xs = Object.values(squares).map((s) => s.x);
+    const ys = Object.values(squares).map((s) => s.y);
+    const corner = { x: Math.min(...xs), y: Math.max(...ys) };
+    const a1 = bottom === 'White' ? corner : { x: Math.max(...xs), y: Math.min(...ys) };
+    assert.deepEqual({ x: squares.a1.x, y: squares.a1.y }, a1);
+    await page.screenshot({ path: join(shots, `analysis-${bottom.toLowerCase()}-side.png`) });
+  }
+  await page.close();
+});
+
+test('the evaluation reads horizontally, large, on a ground of its own colour', async () => {
+  const page = await phone();
+  await page.goto(address(FEN));
+  await freshLines(page);
+  const score = page.getByLabel(/^Evaluation [+-]?\d/);
+  await score.waitFor();
+  const look = await score.evaluate((node) => {
+    const style = getComputedStyle(node);
+    const box = node.getBoundingClientRect();
+    return {
+      text: node.textContent,
+      size: parseFloat(style.fontSize),
+      writing: style.writingMode,
+      colour: style.color,
+      ground: style.backgroundColor,
+      wide: box.width > box.height,
+    };
+  });
+  assert.match(look.text, /^[+-]\d+\.\d\d$/);
+  assert.ok(look.size >= 16, `the score is ${look.size} px`);
+  assert.equal(look.writing, 'horizontal-tb');
+  assert.ok(look.wide);
+  // Black on white or white on black, whichever side is ahead: never text on the bar.
+  const luminance = (rgb) => {
+    const [r, g, b] = rgb.match(/\d+/g).slice(0, 3).map(Number);
+    return (0.2126 * r + 0.7152 * g + 0.0722 * b) / 255;
+  };
+  assert.ok(Math.abs(luminance(look.colour) - luminance(look.ground)) > 0.7, JSON.stringify(look));
+  await page.close();
+});
+
+test('the squares the photo left in doubt are ringed until they are corrected', async () => {
+  const page = await phone();
+  // As "Fix the position" opens it: the squares to verify, and the editor first.
+  await page.goto(`${address(FEN)}&doubtful=d8,f3&edit=1`);
+  await page.getByRole('heading', { name: 'Fix the position' }).waitFor();
+  const ringed = () =>
+    page.evaluate(() =>
+      [...document.querySelectorAll('.board .square.doubtful')]
+        .filter((cell) => getComputedStyle(cell, '::before').borderTopColor === 'rgb(229, 57, 53)')
+        .map((cell) => cell.dataset.square)
+        .sort(),
+    );
+  await page.getByRole('button', { name: 'd8, black queen, to verify', exact: true }).waitFor();
+  assert.deepEqual(await ringed(), ['d8', 'f3']);
+  const note = page.getByText('Verify the ringed squares, d8 and f3', { exact: false });
+  await note.waitFor();
+  // The tools to correct them come right under the board, before the lines.
+  const [tools, lines] = await Promise.all(
+    [page.getByRole('group', { name: 'Tap a square to' }), page.locator('table')].map((l) =>
+      l.boundingBox(),
+    ),
+  );
+  assert.ok(tools.y < lines.y);
+  assert.ok(tools.y + tools.height <= 844, 'the tools are in sight without scrolling');
+  await page.screenshot({ path: join(shots, 'analysis-doubtful.png') });
+
+  // f3 was right; d8 held a rook, not a queen: two taps.
+  await page.getByRole('button', { name: 'Put a black rook' }).tap();
+  await page.getByRole('button', { name: 'd8, black queen, to verify', exact: true }).tap();
+  await page.getByRole('button', { name: 'd8, black rook', exact: true }).waitFor();
+  assert.deepEqual(await ringed(), ['f3']);
+  await page.getByText('Verify the ringed square, f3:', { exact: false }).waitFor();
+  await page.getByRole('button', { name: 'Reset' }).tap();
+  assert.deepEqual(await ringed(), ['d8', 'f3']);
+  await page.close();
+});
+
+test('a position the service refuses opens as its editor, and once fixed it is analysed', async () => {
+  const page = await phone();
+  const noKing = 'r1bqkbnr/pppp1ppp/2n5/4p3/4P3/5N2/PPPP1PPP/RNBQ1B1R w kq - 2 3';
+  await page.goto(address(noKing));
+  await page.getByText('The position is not legal: White has no king.', { exact: true }).waitFor();
+  assert.equal(await page.locator('table tr').count(), 0);
+  await page.getByRole('button', { name: 'Put a white king' }).tap();
+  await page.getByRole('button', { name: 'e1, empty', exact: true }).tap();
+  await page.getByText('White to move.', { exact: true }).waitFor();
+  // The king back at home brings back the castling rights the board had ruled out.
+  assert.equal(
+    await page.getByRole('textbox', { name: 'FEN' }).inputValue(),
+    'r1bqkbnr/pppp1ppp/2n5/4p3/4P3/5N2/PPPP1PPP/RNBQKB1R w KQkq - 0 3',
+  );
+  await freshLines(page);
+  await page.close();
+});
+
 test('a position that cannot occur is shown with the reason and not analysed', async () => {
   const page = await phone();
   await page.goto(address(FEN));

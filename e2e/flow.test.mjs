@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import { origin, root, shots } from './config.mjs';
 import { browserSession, consoleStaysClean } from './session.mjs';
-import { choose, cropStep, dragCorner, photoOnScreen } from './steps.mjs';
+import { askForMove, dragCorner, photoOnScreen } from './steps.mjs';
 
 // The whole job against the real reference service: a sample photo in, its known best move out.
 
@@ -14,19 +14,8 @@ const samples = JSON.parse(readFileSync(join(root, 'samples', 'samples.json'), '
 
 const session = browserSession();
 
-/**
- * From the home screen: the gallery, the sample, the crop step (left as it is unless `frame` does
- * something there), the board turned as it needs, the side to move.
- */
-async function askFor(file, { flipped, turn }, frame = async () => {}) {
-  await choose(session.page, 'Choose a photo', file);
-  await cropStep(session.page);
-  await frame();
-  await session.page.getByRole('button', { name: 'Done' }).click();
-  await session.page.getByTestId('board-photo').waitFor();
-  if (flipped) await session.page.getByRole('button', { name: 'Turn the board' }).click();
-  await session.page.getByText(turn === 'white' ? '♟ White' : '♟  Black', { exact: true }).click();
-}
+/** `askFor` on this file's page. */
+const askFor = (file, how, frame) => askForMove(session.page, file, how, frame);
 
 async function backTo(title) {
   await session.page.getByRole('link', { name: `${title}, back` }).click();

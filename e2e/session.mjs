@@ -7,18 +7,19 @@ import { origin, shots } from './config.mjs';
 import { startService } from './service.mjs';
 
 /**
- * One test file's setting: the real service and a phone-sized page, started before its tests and
+ * One test file's setting: the real service and a phone-sized page (`pageOptions` add to its
+ * context's, a size or touch), started before its tests and
  * stopped after them. The page is read through `session.page` once the tests run. Every warning
  * and error the page writes to its console is kept in `session.console`.
  */
-export function browserSession() {
+export function browserSession(pageOptions = {}) {
   const session = { page: undefined, service: undefined, browser: undefined, console: [] };
   before(
     async () => {
       mkdirSync(shots, { recursive: true });
       session.service = await startService();
       session.browser = await launchBrowser();
-      session.page = await phonePage(session.browser);
+      session.page = await phonePage(session.browser, pageOptions);
       await session.page
         .context()
         .grantPermissions(['clipboard-read', 'clipboard-write'], { origin });

@@ -47,3 +47,22 @@ export async function shownPhoto(page) {
       return { width: img.naturalWidth, height: img.naturalHeight, type: blob.type };
     });
 }
+
+/**
+ * From the home screen: the gallery, the file, the crop step (left as it is unless `frame` does
+ * something there), the board turned as it needs, the side to move.
+ */
+export async function askForMove(page, file, { flipped, turn }, frame = async () => {}) {
+  await choose(page, 'Choose a photo', file);
+  await cropStep(page);
+  await frame();
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByTestId('board-photo').waitFor();
+  if (flipped) await page.getByRole('button', { name: 'Turn the board' }).click();
+  await page.getByText(turn === 'white' ? '♟ White' : '♟  Black', { exact: true }).click();
+}
+
+/** The app bar's back arrow, named after the screen it goes back to. */
+export async function backTo(page, title) {
+  await page.getByRole('link', { name: `${title}, back` }).click();
+}

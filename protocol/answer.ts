@@ -1,6 +1,7 @@
 /** The move service's answer: the form the service writes it in, and how the app reads it. */
 
 import { analyseAddress, isServiceAddress } from './addresses.ts';
+import { squareNames } from './squares.ts';
 
 /** What the service sends: "status" other than "ok" marks trouble the service reports itself. */
 export interface ServiceAnswer {
@@ -10,6 +11,14 @@ export interface ServiceAnswer {
   info: string;
   evaluation?: string;
   fen?: string;
+  /**
+   * Optional, as other services do not send them: the side the board was read from (true: Black's, a1 at
+   * the picture's top right), which may differ from the side the user chose when the board looked
+   * turned; and the squares whose reading is in doubt, which "info" asks the user to verify.
+   * An answer without them is read as before.
+   */
+  flipped?: boolean;
+  doubtful?: string[];
 }
 
 /**
@@ -59,5 +68,11 @@ export function answerView(answer: MoveAnswer, host: string) {
     info: text(answer['info']),
     /** Set only when the position can be copied and analysed. */
     fen: copyableFen,
+    /** Undefined when the answer does not say; the screen then takes the side the user chose. */
+    flipped: typeof answer['flipped'] === 'boolean' ? answer['flipped'] : undefined,
+    /** The squares to verify: none when the answer names none, or names them wrongly. */
+    doubtful: squareNames(answer['doubtful']),
+    /** The position read, for correcting it, even when it could not be analysed as it is. */
+    readFen: typeof fen === 'string' && analyseAddress(fen, host) !== undefined ? fen : undefined,
   };
 }

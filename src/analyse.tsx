@@ -11,7 +11,8 @@ export type _AnalysePageState = Record<string, never>;
 export function AnalysePage({ route }: ScreenProps<'AnalysePage'>) {
   const { width, height } = useWindowDimensions();
   // The result screen offers no "Analyse" for a FEN without an address; nothing to show then.
-  const uri = analyseAddress(route.params.fen, serviceHost);
+  const { fen, flipped, doubtful, edit } = route.params;
+  const uri = analyseAddress(fen, serviceHost, { flipped, doubtful, edit });
   return (
     // The screen's full height, cut to the space under the app bar; it follows rotation.
     <View style={[styles.box, { width, height }]} testID="analyse-box">

@@ -6,6 +6,7 @@ import {
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Turn } from '../protocol/form';
+import { readSquareList, squareList } from '../protocol/squares';
 
 /** What the capture screen hands to the result screen; the key order is the order of the form. */
 export interface MoveQuery {
@@ -19,7 +20,25 @@ export type RootStackParamList = {
   UploadPage: { source: string };
   ResultPage: MoveQuery;
   PolicyPage: undefined;
-  AnalysePage: { fen: string };
+  AnalysePage: AnalyseParams;
+};
+
+/**
+ * The analysis page's position, and optionally how to show it: from the side the
+ * board was read from, with the squares in doubt ringed, and, for "Fix the position", as the
+ * board editor first. Without them the address is the plain one any service takes.
+ */
+export interface AnalyseParams {
+  fen: string;
+  flipped?: boolean;
+  doubtful?: string[];
+  edit?: boolean;
+}
+
+/** A flag in a browser address: written "1" when set, left out when not. */
+const flag = {
+  parse: (value: string) => value === '1',
+  stringify: (value: boolean) => (value ? '1' : (undefined as never)),
 };
 
 export type ScreenProps<Name extends keyof RootStackParamList> = NativeStackScreenProps<
@@ -44,7 +63,16 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       // A parameter written as undefined stays out of the address.
       ResultPage: { path: 'best-move', stringify: { imagePath: () => undefined as never } },
       PolicyPage: 'privacy-policy',
-      AnalysePage: 'analyse',
+      AnalysePage: {
+        path: 'analyse',
+        parse: { flipped: flag.parse, edit: flag.parse, doubtful: readSquareList },
+        stringify: {
+          flipped: flag.stringify,
+          edit: flag.stringify,
+          doubtful: (squares: string[]) =>
+            squares.length ? squareList(squares) : (undefined as never),
+        },
+      },
     },
   },
   getStateFromPath(path, options) {

@@ -8,7 +8,7 @@ import { failureMessages } from './answer';
 import { BannerSlot, useBannerAd } from './banner';
 import { AppColors } from './colors';
 import { useMoveAnswer } from './moveAnswer';
-import type { ScreenProps } from './navigation';
+import type { AnalyseParams, ScreenProps } from './navigation';
 import { copyText } from './platform/clipboard';
 import { useScreenStart } from './screenStart';
 import { Spinner } from './spinner';
@@ -22,6 +22,7 @@ type AnswerView = ReturnType<typeof answerView>;
 
 export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
   const { view, failure, tryAgain } = useMoveAnswer(route.params);
+  const { isFlipped } = route.params;
   const [snackFen, setSnackFen] = useState<string>();
   const [dialogShown, setDialogShown] = useState(false);
   const { height } = useWindowDimensions();
@@ -62,7 +63,10 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
           <AnswerColumn
             view={view}
             height={height}
-            onAnalyse={(fen) => navigation.push('AnalysePage', { fen })}
+            onAnalyse={(fen) => navigation.push('AnalysePage', analyseParams(view, fen, isFlipped))}
+            onFix={(fen) =>
+              navigation.push('AnalysePage', { ...analyseParams(view, fen, isFlipped), edit: true })
+            }
           />
         ) : failure ? (
           <>
@@ -94,8 +98,26 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
   );
 }
 
+/**
+ * What the analysis page is opened with: the position, and the side the board was read from (the
+ * answer's, else the user's) and the squares in doubt. Each is left out when it says nothing, so
+ * that an answer without them gives the address it always gave.
+ */
+function analyseParams(view: AnswerView, fen: string, isFlipped: boolean): AnalyseParams {
+  return {
+    fen,
+    ...((view.flipped ?? isFlipped) ? { flipped: true } : {}),
+    ...(view.doubtful.length > 0 ? { doubtful: view.doubtful } : {}),
+  };
+}
+
 /** The picture, the best move with its evaluation, the information line and "Analyse". */
-function AnswerColumn(props: { view: AnswerView; height: number; onAnalyse(fen: string): void }) {
+function AnswerColumn(props: {
+  view: AnswerView;
+  height: number;
+  onAnalyse(fen: string): void;
+  onFix(fen: string): void;
+}) {
   const { view } = props;
   return (
     <>
@@ -125,16 +147,31 @@ function AnswerColumn(props: { view: AnswerView; height: number; onAnalyse(fen: 
         )}
       </View>
       <Text style={styles.info}>{view.info}</Text>
-      {view.fen !== undefined && (
-        <Button
-          mode="contained"
-          style={styles.analyse}
-          labelStyle={styles.analyseLabel}
-          onPress={() => props.onAnalyse(view.fen!)}
-        >
-          Analyse
-        </Button>
-      )}
+      <View style={styles.actions}>
+        {view.fen !== undefined && (
+          <Button
+            mode="contained"
+            style={styles.analyse}
+            labelStyle={styles.analyseLabel}
+            onPress={() => props.onAnalyse(view.fen!)}
+          >
+            Analyse
+          </Button>
+        )}
+        {/* Whenever a placement was read: a square misread without doubt misleads the most. */}
+        {view.readFen !== undefined && (
+          <Button
+            // The one way on when the position could not be analysed as it was read.
+            mode={view.fen === undefined ? 'contained' : 'outlined'}
+            icon={({ size, color }) => <MaterialIcons name="edit" size={size} color={color} />}
+            style={styles.analyse}
+            labelStyle={styles.fixLabel}
+            onPress={() => props.onFix(view.readFen!)}
+          >
+            Fix the position
+          </Button>
+        )}
+      </View>
     </>
   );
 }
@@ -174,8 +211,16 @@ const styles = StyleSheet.create({
   bold: { fontSize: 18, fontWeight: 'bold' },
   evaluationLabel: { marginLeft: 12 },
   info: { marginTop: 8, marginHorizontal: 16, textAlign: 'center' },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    columnGap: 12,
+    marginHorizontal: 16,
+  },
   analyse: { marginTop: 12, borderRadius: 999 },
   analyseLabel: { fontSize: 19, lineHeight: 26 },
+  fixLabel: { fontSize: 17, lineHeight: 26 },
   snackContent: { minWidth: 0 },
   snackText: { fontSize: 14, lineHeight: 20 },
 });

@@ -33,6 +33,11 @@ describe('the browser addresses of the screens', () => {
       { name: 'AnalysePage', params: { fen } },
       `/analyse?fen=${encodeURIComponent(fen)}`,
     ],
+    [
+      'the analysis page seen from Black, with squares to verify, as the editor',
+      { name: 'AnalysePage', params: { fen, flipped: true, doubtful: ['d8', 'h6'], edit: true } },
+      `/analyse?fen=${encodeURIComponent(fen)}&flipped=1&doubtful=d8%2Ch6&edit=1`,
+    ],
   ])('%s', (_screen, route, path) => {
     expect(getPathFromState(stack(home, route), webLinking.config)).toBe(path);
   });
@@ -67,6 +72,14 @@ describe('opening an address afresh', () => {
       [
         ['HomePage', null],
         ['AnalysePage', { fen }],
+      ],
+    ],
+    [
+      'the analysis page with what the answer added, read back as it was written',
+      `/analyse?fen=${encodeURIComponent(fen)}&flipped=1&doubtful=d8%2Ch6&edit=1`,
+      [
+        ['HomePage', null],
+        ['AnalysePage', { fen, flipped: true, doubtful: ['d8', 'h6'], edit: true }],
       ],
     ],
   ])('%s', (_screen, path, routes) => {

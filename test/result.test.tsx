@@ -268,3 +268,72 @@ test('"Analyse" opens the analysis page; back shows the same answer without a ne
   expect(screen.getByText('+0.35')).toBeOnTheScreen();
   expect(upload).toHaveBeenCalledTimes(1);
 });
+
+describe('how the board was read, and "Fix the position"', () => {
+  test('an answer without "flipped" or "doubtful" opens the analysis address of old', async () => {
+    await openResult({ ...query, isFlipped: false });
+    await answered();
+
+    fireEvent.press(screen.getByText('Analyse'));
+    expect(currentRoute()).toMatchObject({ name: 'AnalysePage', params: { fen: okAnswer.fen } });
+    expect(currentRoute()?.params).toEqual({ fen: okAnswer.fen });
+    // A square may be misread without the service knowing: the position can always be fixed.
+    await goBack();
+    fireEvent.press(screen.getByText('Fix the position'));
+    expect(currentRoute()?.params).toEqual({ fen: okAnswer.fen, edit: true });
+  });
+
+  test('without "flipped" the analysis board is seen from the side the user chose', async () => {
+    await openResult({ ...query, isFlipped: true });
+    await answered();
+
+    fireEvent.press(screen.getByText('Analyse'));
+    expect(currentRoute()?.params).toEqual({ fen: okAnswer.fen, flipped: true });
+  });
+
+  test('the answer\'s side and doubtful squares go to the analysis page; "Fix" opens its editor', async () => {
+    upload.mockResolvedValue(
+      JSON.stringify({ ...okAnswer, flipped: true, doubtful: ['d8', 'h6', 'x9'] }),
+    );
+    await openResult({ ...query, isFlipped: false });
+    await answered();
+
+    fireEvent.press(screen.getByText('Analyse'));
+    const params = { fen: okAnswer.fen, flipped: true, doubtful: ['d8', 'h6'] };
+    expect(currentRoute()?.params).toEqual(params);
+    await goBack();
+    fireEvent.press(screen.getByText('Fix the position'));
+    expect(currentRoute()?.params).toEqual({ ...params, edit: true });
+    expect(upload).toHaveBeenCalledTimes(1);
+  });
+
+  test('a refused reading with a placement offers "Fix the position" and no "Analyse"', async () => {
+    const read = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQ1BNR w kq - 0 1';
+    upload.mockResolvedValue(
+      JSON.stringify({
+        status: 'illegal position',
+        image: okAnswer.image,
+        move: { start: '', end: '' },
+        info: 'I found no white king: make sure it shows clearly.',
+        fen: read,
+        flipped: false,
+      }),
+    );
+    await openResult({ ...query, isFlipped: false });
+    await answered();
+
+    expect(screen.queryByText('Analyse')).toBeNull();
+    fireEvent.press(screen.getByText('Fix the position'));
+    expect(currentRoute()?.params).toEqual({ fen: read, edit: true });
+  });
+
+  test('a refused answer without a placement offers no way to fix it', async () => {
+    upload.mockResolvedValue(
+      JSON.stringify({ status: 'no board', image: okAnswer.image, move: okAnswer.move, info: 'x' }),
+    );
+    await openResult();
+    await answered();
+
+    expect(screen.queryByText('Fix the position')).toBeNull();
+  });
+});

@@ -1,4 +1,5 @@
 import { analyseAddress, isServiceAddress } from '../addresses.ts';
+import { readSquareList, squareList, squareNames } from '../squares.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 
@@ -62,5 +63,58 @@ describe('addresses', () => {
 
     expect(a?.startsWith(prefix) && b?.startsWith(prefix)).toBe(true);
     expect(a).not.toBe(b);
+  });
+});
+
+describe('what the analysis address carries beyond the position', () => {
+  const fen = '8/8/8/8/8/8/8/K6k w - - 0 1';
+  const value = encodeURIComponent(fen);
+
+  test.each<[string, object, string]>([
+    ['nothing: the plain address any service takes', {}, ''],
+    ['nothing when the view says nothing', { flipped: false, doubtful: [], edit: false }, ''],
+    ['the side read from', { flipped: true }, '&flipped=1'],
+    ['the squares to verify', { doubtful: ['d8', 'h6'] }, '&doubtful=d8,h6'],
+    ['all of it', { flipped: true, doubtful: ['e1'], edit: true }, '&flipped=1&doubtful=e1&edit=1'],
+  ])('%s', (_case, view, extra) => {
+    const address = analyseAddress(fen, 'localhost:8443', view);
+
+    expect(address).toBe(`https://localhost:8443/analyse.php?fen=${value}${extra}`);
+    expect(new URL(address!).searchParams.get('fen')).toBe(fen);
+  });
+});
+
+describe('square names', () => {
+  test.each<[unknown, string[]]>([
+    [
+      ['d8', 'h6'],
+      ['d8', 'h6'],
+    ],
+    [
+      ['d8', 'd8', 'a1'],
+      ['d8', 'a1'],
+    ],
+    [['d9', 'D8', 'e4', 4, null, 'e4 '], ['e4']],
+    ['d8', []],
+    [undefined, []],
+    [{ 0: 'd8' }, []],
+  ])('in an answer, %j are %j', (value, names) => {
+    expect(squareNames(value)).toEqual(names);
+  });
+
+  test.each<[unknown, string[]]>([
+    ['d8,h6', ['d8', 'h6']],
+    ['d8', ['d8']],
+    ['', []],
+    ['d8,,h6', []],
+    ['d8,<b>', []],
+    [['d8', 'h6'], []],
+    [undefined, []],
+  ])('in an address, %j are %j', (text, names) => {
+    expect(readSquareList(text)).toEqual(names);
+  });
+
+  test('a list written for an address reads back the same', () => {
+    expect(readSquareList(squareList(['a1', 'h8', 'e4']))).toEqual(['a1', 'h8', 'e4']);
   });
 });

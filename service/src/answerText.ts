@@ -1,6 +1,6 @@
 /**
  * What the move answer says to a player, in words a player uses: which side the board was read
- * from, whose move it is, which squares to check, and, when there is no answer, what was read
+ * from, whose move it is, which squares to verify, and, when there is no answer, what was read
  * wrong and what to do about it.
  */
 import { Chess } from 'chess.js';
@@ -32,8 +32,9 @@ export function turnChanged(toMove: Turn): string {
   return `${side} is in check, so it must be ${side}'s move, not ${SIDE[other(toMove)]}'s.`;
 }
 
-export function checkSquares(squares: string[]): string {
-  return squares.length ? `Check ${listSquares(squares)}.` : '';
+/** "Verify d8 and h6.": not "Check", which a chess player reads as the chess word. */
+export function verifySquares(squares: string[]): string {
+  return squares.length ? `Verify ${listSquares(squares)}.` : '';
 }
 
 export function gameOver(kind: 'checkmate' | 'stalemate', turn: Turn): string {

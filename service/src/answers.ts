@@ -6,6 +6,27 @@ export function troubleAnswer(
   info: string,
   image: string,
   fen?: string,
+  reading?: AnswerReading,
 ): ServiceAnswer {
-  return { status, image, move: { start: '', end: '' }, info, ...(fen ? { fen } : {}) };
+  return {
+    status,
+    image,
+    move: { start: '', end: '' },
+    info,
+    ...(fen ? { fen } : {}),
+    ...(reading ? readingFields(reading) : {}),
+  };
+}
+
+/** What the answer says of how the board was read, besides its words in "info". */
+export interface AnswerReading {
+  /** The side the board was read from. */
+  flipped: boolean;
+  /** The squares read with doubt, which "info" asks the user to verify. */
+  uncertain: readonly string[];
+}
+
+/** The answer's optional "flipped" and "doubtful", the latter only when there are such squares. */
+export function readingFields({ flipped, uncertain }: AnswerReading) {
+  return { flipped, ...(uncertain.length ? { doubtful: [...uncertain] } : {}) };
 }

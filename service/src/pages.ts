@@ -26,11 +26,24 @@ export const LIVE_PAGE_SECURITY = {
     "style-src 'self' 'unsafe-inline'; frame-ancestors 'self'",
 };
 
+/** How the analysis page shows its position: from which side, and which squares ringed. */
+export interface PageView {
+  flipped: boolean;
+  doubtful: string[];
+  /** Opened to correct the position: the editor's tools come first. */
+  edit: boolean;
+}
+
+const PLAIN_VIEW: PageView = { flipped: false, doubtful: [], edit: false };
+
 /** What makes a page live: its script and style, and what they start from. */
 interface Live {
   fen: string;
   /** How long the lines written into the page were thought about, in milliseconds. */
   thoughtMs: number;
+  view: PageView;
+  /** Why the service will not analyse the position as it is, when it will not. */
+  refused?: string;
 }
 
 function page(title: string, body: string, look: 'dark' | 'light' = 'dark', live?: Live): string {
@@ -39,7 +52,12 @@ function page(title: string, body: string, look: 'dark' | 'light' = 'dark', live
       '\n<script type="module" src="/analysis/page.js"></script>'
     : '';
   const main = live
-    ? `<main data-fen="${escapeHtml(live.fen)}" data-thought="${live.thoughtMs}">`
+    ? `<main data-fen="${escapeHtml(live.fen)}" data-thought="${live.thoughtMs}"` +
+      (live.view.flipped ? ' data-flipped="1"' : '') +
+      (live.view.doubtful.length ? ` data-doubtful="${live.view.doubtful.join(',')}"` : '') +
+      (live.view.edit ? ' data-edit="1"' : '') +
+      (live.refused !== undefined ? ` data-refused="${escapeHtml(live.refused)}"` : '') +
+      '>'
     : '<main>';
   return `<!doctype html>
 <html lang="en-US">
@@ -79,6 +97,7 @@ export function analysisPage(
   picturePng: Buffer,
   lines: AnalysedLine[],
   thoughtMs = 0,
+  view: PageView = PLAIN_VIEW,
 ): string {
   const rows = lines
     .map(
@@ -95,12 +114,17 @@ export function analysisPage(
 ${rows}
 </table>`,
     'dark',
-    { fen, thoughtMs },
+    { fen, thoughtMs, view },
   );
 }
 
 /** A position without moves: the game is over on the board. */
-export function finishedPage(fen: string, picturePng: Buffer, verdict: string): string {
+export function finishedPage(
+  fen: string,
+  picturePng: Buffer,
+  verdict: string,
+  view: PageView = PLAIN_VIEW,
+): string {
   return page(
     'Analysis',
     `<h1>Analysis</h1>
@@ -108,7 +132,28 @@ export function finishedPage(fen: string, picturePng: Buffer, verdict: string): 
 <p class="static-only"><code>${escapeHtml(fen)}</code></p>
 <p class="static-only">${escapeHtml(verdict)}</p>`,
     'dark',
-    { fen, thoughtMs: 0 },
+    { fen, thoughtMs: 0, view },
+  );
+}
+
+/**
+ * A position the service will not analyse, but whose board can be read: with its script the page
+ * is the board editor for it, the reason under the board, so that a misread photo can be put right.
+ */
+export function refusedPage(
+  fen: string,
+  picturePng: Buffer,
+  reason: string,
+  view: PageView,
+): string {
+  return page(
+    'Analysis',
+    `<h1>Analysis</h1>
+<img alt="The position" src="data:image/png;base64,${picturePng.toString('base64')}" class="static-only">
+<p class="static-only">This position cannot be analysed. ${escapeHtml(reason)}</p>
+<p class="static-only"><code>${escapeHtml(fen)}</code></p>`,
+    'dark',
+    { fen, thoughtMs: 0, view, refused: reason },
   );
 }
 

@@ -3,7 +3,6 @@
  * it is, and whether there is a position to analyse at all, with what to say about each.
  */
 import {
-  checkSquares,
   gameOver,
   MAY_BE_TURNED,
   readTurned,
@@ -11,6 +10,7 @@ import {
   RETAKE,
   RETAKE_STANDING,
   turnChanged,
+  verifySquares,
 } from './answerText.ts';
 import { checkPosition } from './chess/position.ts';
 import { toFen } from './chess/squares.ts';
@@ -66,7 +66,7 @@ export function judgeReading(found: Recognised, told: { flipped: boolean; turn: 
     turn = other(turn);
     notes.push(turnChanged(turn));
   }
-  notes.push(checkSquares(uncertain));
+  notes.push(verifySquares(uncertain));
 
   const fen = toFen(squares, turn);
   const judged = { squares, flipped, turn, uncertain, fen, notes: notes.filter(Boolean).join(' ') };

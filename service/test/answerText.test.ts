@@ -171,7 +171,7 @@ describe('what the answer says first, and which position it is about', () => {
     const judged = judgeReading({ squares, uncertain: ['e2'] }, { flipped: false, turn: 'white' });
     assert.equal(
       judged.notes,
-      "Black is in check, so it must be Black's move, not White's. Check e2.",
+      "Black is in check, so it must be Black's move, not White's. Verify e2.",
     );
   });
   test('a refusal tells a real board to be photographed from a little aside, a drawn one from above', () => {

@@ -216,6 +216,33 @@ describe('every failure of /post.php is an answer the app can show', () => {
   }
 });
 
+describe('the doubtful squares come as data and in words', () => {
+  test('an answer names them in "doubtful" and asks to verify them in "info"', async () => {
+    recognise = async () => ({ ...(await aBoard()), uncertain: ['d8', 'h7'] });
+    analyse = async () => ANALYSIS;
+    const { body, type } = moveForm();
+    const json = JSON.parse((await send('POST', '/post.php', { 'content-type': type }, body)).text);
+
+    assert.equal(json.status, 'ok');
+    assert.deepEqual(json.doubtful, ['d8', 'h7']);
+    assert.equal(json.flipped, false);
+    assert.equal(json.info, 'Verify d8 and h7. 1. e4');
+  });
+
+  test('a refused reading names them too, with the placement read', async () => {
+    const squares = startSquares();
+    squares[60] = null; // no white king on e1
+    recognise = async () => ({ ...(await aBoard()), squares, uncertain: ['e1'] });
+    const { body, type } = moveForm();
+    const json = JSON.parse((await send('POST', '/post.php', { 'content-type': type }, body)).text);
+
+    assert.equal(json.status, 'illegal position');
+    assert.deepEqual(json.doubtful, ['e1']);
+    assert.match(json.fen, /^rnbqkbnr\/pppppppp\/8\/8\/8\/8\/PPPPPPPP\/RNBQ1BNR w /);
+    assert.match(json.info, /^Verify e1\. I found no white king/);
+  });
+});
+
 describe('picture addresses come from the configured origin, never from the request', () => {
   for (const host of ['evil.example', 'localhost:null', '']) {
     test(`Host ${JSON.stringify(host)}`, async () => {

@@ -196,6 +196,9 @@ describe('answers', () => {
     assert.equal(answer.json.evaluation, '#1');
     assert.match(answer.json.info, /Ra8#/);
     assert.equal(answer.json.fen, MATE_IN_ONE);
+    // The optional fields: the side read from, and no doubtful squares on a clear picture.
+    assert.equal(answer.json.flipped, false);
+    assert.equal(answer.json.doubtful, undefined);
     const picture = await get(new URL(answer.json.image).pathname);
     assert.equal(picture.status, 200);
     assert.equal(picture.headers.get('content-type'), 'image/png');
@@ -245,6 +248,7 @@ describe('answers', () => {
       answer.json.info,
       /^The board looked turned, so it was read from Black's side\. 1\.\.\. Qh4#/,
     );
+    assert.equal(answer.json.flipped, true);
   });
 
   test('the side to move is the one the board allows', async () => {
@@ -292,6 +296,9 @@ describe('answers', () => {
       ...(Object.values(form({}, await boardJpeg(twoKings))) as [Buffer, string]),
     );
     assert.equal(illegal.json.status, 'illegal position');
+    // The board read, to be corrected, and the side it was read from.
+    assert.equal(illegal.json.fen, twoKings);
+    assert.equal(illegal.json.flipped, false);
     assert.equal(
       illegal.json.info,
       'I read two white kings, on a1 and g1: crop closer to the board or take the photo from straight above.',
@@ -358,6 +365,37 @@ describe('pages and pictures', () => {
     assert.match(response.headers.get('content-security-policy') ?? '', /default-src 'none'/);
     assert.match(page, /<img alt="The position" src="data:image\/png;base64,/);
     assert.equal(page.match(/<tr>/g)?.length, 3);
+  });
+
+  test('the analysis page takes the side it is seen from and the squares to ring', async () => {
+    const fen = encodeURIComponent(
+      'r1bqkbnr/pppp1ppp/2n5/4p3/4P3/5N2/PPPP1PPP/RNBQKB1R b KQkq - 2 3',
+    );
+    const page = await (await get(`/analyse.php?fen=${fen}&flipped=1&doubtful=d8,f3,d8`)).text();
+    assert.match(
+      page,
+      /<main data-fen="[^"]+" data-thought="\d+" data-flipped="1" data-doubtful="d8,f3">/,
+    );
+
+    // Without them, or with them malformed, the page is as it has always been.
+    for (const extra of ['', '&flipped=yes&doubtful=d9', '&doubtful=d8,%3Cb%3E', '&flipped=0']) {
+      const plain = await (await get(`/analyse.php?fen=${fen}${extra}`)).text();
+      assert.match(plain, /<main data-fen="[^"]+" data-thought="\d+">/, extra);
+    }
+  });
+
+  test('a position read wrong is the editor for it, with the reason and no lines', async () => {
+    const noKing = 'r1bqkbnr/pppp1ppp/2n5/4p3/4P3/5N2/PPPP1PPP/RNBQ1B1R w kq - 2 3';
+    const response = await get(`/analyse.php?fen=${encodeURIComponent(noKing)}&doubtful=e1`);
+    const page = await response.text();
+
+    assert.equal(response.status, 200);
+    assert.match(page, /<script type="module" src="\/analysis\/page.js"><\/script>/);
+    assert.match(
+      page,
+      /data-doubtful="e1" data-refused="The position is not legal: White has no king.">/,
+    );
+    assert.equal(page.match(/<tr>/g), null);
   });
 
   test('a malformed position is a 400 page, with what came in escaped', async () => {

@@ -10,7 +10,7 @@ import type {
 import { PATHS } from '../../../protocol/addresses.ts';
 import type { ServiceAnswer } from '../../../protocol/answer.ts';
 import { pictureNote } from '../answerText.ts';
-import { troubleAnswer } from '../answers.ts';
+import { readingFields, troubleAnswer } from '../answers.ts';
 import { BUSY } from '../busy.ts';
 import { deviceHash } from '../deviceHash.ts';
 import { AnalysisError } from '../engine/analysis.ts';
@@ -148,7 +148,8 @@ async function answerReading(
   // never acts on a reading without knowing what it assumed.
   if (outcome.kind !== 'ok') {
     const why = outcome.kind === 'illegal position' ? outcome.reason : outcome.text;
-    return answer(reply, 200, troubleAnswer(outcome.kind, infoOf(judged, why), drawn(), fen));
+    const info = infoOf(judged, why);
+    return answer(reply, 200, troubleAnswer(outcome.kind, info, drawn(), fen, judged));
   }
   let analysis;
   try {
@@ -159,7 +160,7 @@ async function answerReading(
   } catch (error) {
     // The engine pool's own messages are written for the user; anything else is not.
     const info = error instanceof AnalysisError ? error.message : FAILED.ours;
-    const trouble = troubleAnswer('engine error', info, drawn(), fen);
+    const trouble = troubleAnswer('engine error', info, drawn(), fen, judged);
     return failedWork(context, reply, error, () => answer(reply, 503, trouble));
   }
   const { bestMove } = analysis;
@@ -170,5 +171,6 @@ async function answerReading(
     evaluation: analysis.evaluation,
     info: infoOf(judged, analysis.san),
     fen,
+    ...readingFields(judged),
   });
 }

@@ -45,7 +45,14 @@ export function createBoard(root: HTMLElement, { onTap, onDrop, canDrag }: Handl
     root.append(cell);
     cells.push(cell);
   }
-  let view: View = { squares: {}, flipped: false, selected: null, targets: new Set(), last: null };
+  let view: View = {
+    squares: {},
+    flipped: false,
+    selected: null,
+    targets: new Set(),
+    last: null,
+    doubtful: new Set(),
+  };
   let focused: Square = 'e2';
 
   function draw() {

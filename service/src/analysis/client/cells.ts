@@ -13,6 +13,8 @@ export interface View {
   targets: ReadonlySet<Square>;
   /** The move that led to the position, marked on its two squares. */
   last: { from: Square; to: Square } | null;
+  /** Squares whose reading the service doubts, ringed for the user to verify. */
+  doubtful: ReadonlySet<Square>;
 }
 
 export const FILES = 'abcdefgh';
@@ -21,6 +23,9 @@ export const FILES = 'abcdefgh';
 export function squareAt(row: number, column: number, flipped: boolean): Square {
   return (flipped ? `${FILES[7 - column]}${row + 1}` : `${FILES[column]}${8 - row}`) as Square;
 }
+
+/** a1 is dark, as on every chessboard: a square is dark when its file and rank add up odd (a = 0). */
+export const isDark = (square: Square) => (FILES.indexOf(square[0]) + Number(square[1])) % 2 === 1;
 
 /** The board's cell an event happened in, if any. */
 export function cellOf(target: EventTarget | null): HTMLButtonElement | null {
@@ -38,7 +43,7 @@ export function drawCell(
 ) {
   const square = squareAt(row, column, view.flipped);
   const piece = view.squares[square];
-  const dark = (FILES.indexOf(square[0]) + Number(square[1])) % 2 === 0;
+  const dark = isDark(square);
   cell.dataset.square = square;
   cell.classList.toggle('dark', dark);
   cell.classList.toggle('light', !dark);
@@ -46,10 +51,12 @@ export function drawCell(
   cell.classList.toggle('target', view.targets.has(square));
   cell.classList.toggle('occupied', Boolean(piece));
   cell.classList.toggle('last', view.last?.from === square || view.last?.to === square);
+  cell.classList.toggle('doubtful', view.doubtful.has(square));
   cell.tabIndex = square === focused ? 0 : -1;
   let label = `${square}, ${piece ? pieceName(piece) : 'empty'}`;
   if (view.selected === square) label += ', selected';
   if (view.targets.has(square)) label += ', can move here';
+  if (view.doubtful.has(square)) label += ', to verify';
   cell.setAttribute('aria-label', label);
   const marks: [kind: string, text: string][] = [];
   if (column === 0) marks.push(['rank', square[1]]);

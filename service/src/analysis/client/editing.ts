@@ -4,7 +4,15 @@
 import type { Squares } from './board.js';
 import type { Color, Square } from './chess.js';
 import { CASTLING, placementOf, placementText, possible, wantedRights, type Right } from './fen.js';
-import { changed, fenNow, squaresNow, state, type Tool } from './state.js';
+import {
+  changed,
+  fenNow,
+  openedDoubtful,
+  openedFen,
+  squaresNow,
+  state,
+  type Tool,
+} from './state.js';
 
 /** A tap on `square` with a piece or the emptying tool in hand. */
 export function editTap(square: Square, tool: Exclude<Tool, 'play'>) {
@@ -13,6 +21,8 @@ export function editTap(square: Square, tool: Exclude<Tool, 'play'>) {
   // Tapping a square with the chosen piece on it takes the piece off again.
   if (squares[square] === piece || piece === undefined) delete squares[square];
   else squares[square] = piece;
+  // The user has looked at this square: it needs no ring any more.
+  state.doubtful.delete(square);
   editTo(squares);
 }
 
@@ -21,6 +31,8 @@ export function editDrop(from: Square, to: Square | null) {
   const squares = squaresNow();
   if (to) squares[to] = squares[from];
   delete squares[from];
+  state.doubtful.delete(from);
+  if (to) state.doubtful.delete(to);
   editTo(squares);
 }
 
@@ -38,6 +50,8 @@ function editTo(squares: Squares, turn = fenNow().split(' ')[1]) {
 
 export function setRoot(fen: string) {
   state.root = fen;
+  // Back to the position read from the photo, its doubtful squares are doubtful again.
+  state.doubtful = fen === openedFen ? openedDoubtful() : new Set();
   state.castling = wantedRights(fen);
   state.moves = [];
   state.at = 0;

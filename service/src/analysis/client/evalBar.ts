@@ -1,15 +1,13 @@
-// The bar beside the board that shows how the best line stands, White's share from the bottom.
+// How the best line stands: a bar beside the board, White's share from White's side, and the
+// evaluation itself written out under the board, where it reads on any bar.
 
 import { el } from './dom.js';
 
 const fill = el('div', { class: 'fill' });
-const score = el('span', { class: 'score' });
-export const bar = el(
-  'div',
-  { class: 'evalbar', role: 'img', 'aria-label': 'Evaluation' },
-  fill,
-  score,
-);
+/** A picture of the score for the eye; the score itself is `score`, so the bar is not read out. */
+export const bar = el('div', { class: 'evalbar', 'aria-hidden': 'true' }, fill);
+/** The evaluation in the service's words ("+0.35", "#-2"), large, on a colour of its own. */
+export const score = el('span', { class: 'score', 'aria-label': 'Evaluation', hidden: true });
 
 /** White's share of the bar for an evaluation as the service writes it ("+0.35", "#-2"). */
 function whiteShare(evaluation: string | null): number {
@@ -24,7 +22,10 @@ function whiteShare(evaluation: string | null): number {
 export function showBar(share: number, text = '') {
   fill.style.height = `${(100 * share).toFixed(1)}%`;
   score.textContent = text;
-  bar.setAttribute('aria-label', text ? `Evaluation ${text}` : 'Evaluation');
+  score.hidden = text === '';
+  score.setAttribute('aria-label', text ? `Evaluation ${text}` : 'Evaluation');
+  // Whose side the score is on, in that side's colour: white for White, black for Black.
+  score.classList.toggle('black', share < 0.5);
 }
 
 /** The bar for the best line's evaluation; null when there is none. */

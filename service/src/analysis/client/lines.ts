@@ -2,7 +2,7 @@
 
 import { Chess } from './chess.js';
 import { el } from './dom.js';
-import { bar, showBar, showEvaluation } from './evalBar.js';
+import { bar, score, showBar, showEvaluation } from './evalBar.js';
 import { play, uciMove } from './moveInput.js';
 import { game, main } from './state.js';
 
@@ -74,6 +74,7 @@ export function showLines(fen: string, lines: Line[]) {
 export function markStale() {
   table.classList.add('stale');
   bar.classList.add('stale');
+  score.classList.add('stale');
   for (const button of rows.querySelectorAll('button')) button.disabled = true;
 }
 
@@ -81,6 +82,7 @@ export function markStale() {
 export function markFresh() {
   table.classList.remove('stale');
   bar.classList.remove('stale');
+  score.classList.remove('stale');
 }
 
 export function clearLines() {

@@ -9,12 +9,12 @@ import { createBoard } from './board.js';
 import { fenRow, setup, showControls, tools } from './controls.js';
 import { el } from './dom.js';
 import { editDrop, editTap } from './editing.js';
-import { bar } from './evalBar.js';
+import { bar, score } from './evalBar.js';
 import { placementOf } from './fen.js';
 import { explore, showHistory } from './history.js';
 import { clearLines, markStale, showLines, table, writtenLines } from './lines.js';
 import { movable, promotion, tapToPlay, targetsOf, tryMove } from './moveInput.js';
-import { fenNow, game, main, onUpdate, refused, state } from './state.js';
+import { fenNow, game, main, onUpdate, openedFen, refused, state } from './state.js';
 import { showStatus, status } from './status.js';
 import { analyse, stopAnalysis, thinking } from './stream.js';
 
@@ -28,16 +28,21 @@ const board = createBoard(boardBox, {
   canDrag: (square) => state.tool !== 'play' || movable(square),
 });
 
+/** What to do about the squares the service was unsure of, while any is left to verify. */
+const verify = el('p', { class: 'verify', 'aria-live': 'polite' });
+
+// A page opened to fix the position read from a photo, or on one the service refused, is there
+// to correct it first: the pieces to put on come right under the board, before the lines.
+const fixing = main.dataset.edit === '1' || refused.has(openedFen);
+if (fixing) main.querySelector('h1')!.textContent = 'Fix the position';
+const liveBoard = el('div', { class: 'live-board' }, bar, boardBox, promotion);
+const statusRow = el('div', { class: 'status-row' }, score, status, thinking);
 main
   .querySelector('h1')!
   .after(
-    el('div', { class: 'live-board' }, bar, boardBox, promotion),
-    el('div', { class: 'status-row' }, status, thinking),
-    table,
-    explore,
-    tools,
-    setup,
-    fenRow,
+    ...(fixing
+      ? [liveBoard, statusRow, verify, tools, table, explore, setup, fenRow]
+      : [liveBoard, statusRow, verify, table, explore, tools, setup, fenRow]),
   );
 document.body.classList.add('live');
 
@@ -50,12 +55,33 @@ function render() {
     selected: state.selected,
     targets: targetsOf(state.selected),
     last: state.at > 0 ? state.moves[state.at - 1] : null,
+    // The rings are about the photo's position, not about the moves played from it.
+    doubtful: state.at === 0 ? state.doubtful : new Set(),
   });
   boardBox.classList.toggle('editing', state.tool !== 'play');
   showControls(fen, squares);
   bar.classList.toggle('flipped', state.flipped);
   showHistory();
   showStatus(fen);
+  showVerify();
+}
+
+/** "d8", "d8 and f3", "a8, d8 and f3". */
+function listSquares(squares: string[]): string {
+  if (squares.length < 2) return squares.join('');
+  return `${squares.slice(0, -1).join(', ')} and ${squares[squares.length - 1]}`;
+}
+
+function showVerify() {
+  const left = state.at === 0 ? [...state.doubtful] : [];
+  verify.hidden = left.length === 0;
+  const which =
+    left.length === 1
+      ? `the ringed square, ${left[0]}`
+      : `the ringed squares, ${listSquares(left)}`;
+  verify.textContent = left.length
+    ? `Verify ${which}: to correct one, choose a piece below, then tap the square.`
+    : '';
 }
 
 function changed() {

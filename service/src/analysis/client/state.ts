@@ -23,6 +23,11 @@ export interface Played {
 // The service writes the page this script runs on, with the position in it.
 export const main = document.querySelector<HTMLElement>('main[data-fen]')!;
 export const openedFen = main.dataset.fen!;
+/** The side the photo was taken from, when the page was opened from an answer: Black's or White's. */
+const openedFlipped = main.dataset.flipped === '1';
+/** The squares the service was unsure of in the photo, which the page rings until they are edited. */
+export const openedDoubtful = (): Set<Square> =>
+  new Set((main.dataset.doubtful ?? '').split(',').filter(Boolean) as Square[]);
 
 export const state: {
   /** Where the played moves start: the page's position or the latest edit. */
@@ -35,17 +40,22 @@ export const state: {
   flipped: boolean;
   selected: Square | null;
   castling: Set<Right>;
+  /** The squares still to verify: those of the answer that no edit has touched yet. */
+  doubtful: Set<Square>;
 } = {
   root: openedFen,
   moves: [],
   at: 0,
   tool: 'play',
-  flipped: false,
+  flipped: openedFlipped,
   selected: null,
   castling: wantedRights(openedFen),
+  doubtful: openedDoubtful(),
 };
 /** The service's reasons for positions it would not analyse, by FEN. */
 export const refused = new Map<string, string>();
+// A page opened on a position the service refuses is the board editor for it, with the reason.
+if (main.dataset.refused !== undefined) refused.set(openedFen, main.dataset.refused);
 export const fenNow = () => (state.at === 0 ? state.root : state.moves[state.at - 1].fen);
 /** The pieces of the position shown; every FEN the page takes has a well-formed placement. */
 export const squaresNow = () => placementOf(fenNow()) ?? {};

@@ -1,0 +1,103 @@
+import assert from 'node:assert/strict';
+import { Buffer } from 'node:buffer';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { test } from 'node:test';
+
+import { origin, root, shots } from './config.mjs';
+import { browserSession, consoleStaysClean } from './session.mjs';
+import { askForMove, backTo } from './steps.mjs';
+
+// From the answer to the right position: a photo read wrong is put right on the board editor,
+// on a phone-sized page with touch.
+
+const samples = JSON.parse(readFileSync(join(root, 'samples', 'samples.json'), 'utf8'));
+
+const session = browserSession({
+  viewport: { width: 390, height: 844 },
+  isMobile: true,
+  hasTouch: true,
+});
+
+/**
+ * A sample with one square painted over in its own colour, as a photo where a piece did not come
+ * out: `box` is the square in the photo's pixels, `colour` the square's.
+ */
+async function withSquareErased(file, box, colour) {
+  const board = readFileSync(join(root, 'samples', file)).toString('base64');
+  const jpeg = await session.page.evaluate(
+    async ([jpeg, box, colour]) => {
+      const image = new Image();
+      image.src = `data:image/jpeg;base64,${jpeg}`;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const g = canvas.getContext('2d');
+      g.drawImage(image, 0, 0);
+      g.fillStyle = colour;
+      g.fillRect(box.x, box.y, box.size, box.size);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    },
+    [board, box, colour],
+  );
+  return { name: file, mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') };
+}
+
+// back-rank-mate.jpg: 80-pixel squares, the a-file from x = -12, the eighth rank from y = -8.
+const backRank = samples[0];
+const squareBox = (square) => ({
+  x: -12 + 80 * 'abcdefgh'.indexOf(square[0]),
+  y: -8 + 80 * (8 - Number(square[1])),
+  size: 80,
+});
+const DARK = 'rgb(181, 135, 99)';
+
+/** On the editor, once the engine's first line is the sample's mate. */
+async function mateFound(analysis, sample) {
+  const first = analysis.locator('table tr').first();
+  await first.locator('td.eval', { hasText: sample.evaluation }).waitFor({ timeout: 20_000 });
+  return (await first.locator('td.line').textContent()).trim();
+}
+
+test('a photo with a piece read wrong is fixed in the editor in two taps, and the mate is found', async () => {
+  const page = session.page;
+  await page.goto(origin);
+  // The rook on e1 did not come out: the reading has no rook, and its move is another.
+  await askForMove(page, await withSquareErased(backRank.file, squareBox('e1'), DARK), backRank);
+  await page.getByText('Best move: ', { exact: true }).waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByText('e1-e8', { exact: true }).count(), 0);
+  await page.screenshot({ path: join(shots, 'fix-misread-answer.png') });
+
+  await page.getByRole('button', { name: 'Fix the position' }).tap();
+  const editor = page.frameLocator('iframe');
+  await editor.getByRole('heading', { name: 'Fix the position' }).waitFor({ timeout: 20_000 });
+  await editor.getByRole('button', { name: 'Put a white rook' }).tap();
+  await editor.getByRole('button', { name: 'e1, empty', exact: true }).tap();
+  assert.match(await mateFound(editor, backRank), /^1\. Re8#/);
+  await page.screenshot({ path: join(shots, 'fix-misread-editor.png') });
+  await backTo(page, 'Best move');
+  await page.getByText('Best move: ', { exact: true }).waitFor();
+});
+
+test('a refused reading reaches the editor, with the reason, and once fixed the mate is found', async () => {
+  const page = session.page;
+  await page.goto(origin);
+  await askForMove(page, await withSquareErased(backRank.file, squareBox('g1'), DARK), backRank);
+  await page.getByText(/^I found no white king/).waitFor({ timeout: 20_000 });
+  assert.equal(await page.getByText('Analyse', { exact: true }).count(), 0);
+  await page.screenshot({ path: join(shots, 'fix-refused-answer.png') });
+
+  await page.getByRole('button', { name: 'Fix the position' }).tap();
+  const editor = page.frameLocator('iframe');
+  await editor
+    .getByText('The position is not legal: White has no king.', { exact: true })
+    .waitFor({ timeout: 20_000 });
+  await page.screenshot({ path: join(shots, 'fix-refused-editor.png') });
+  await editor.getByRole('button', { name: 'Put a white king' }).tap();
+  await editor.getByRole('button', { name: 'g1, empty', exact: true }).tap();
+  assert.match(await mateFound(editor, backRank), /^1\. Re8#/);
+  await backTo(page, 'Best move');
+});
+
+consoleStaysClean(session);
