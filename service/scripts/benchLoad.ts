@@ -8,7 +8,11 @@
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
-const PARTS = { hostile: 'benchHostile.ts', scale: 'benchScale.ts' } as const;
+const PARTS = {
+  hostile: 'benchHostile.ts',
+  scale: 'benchScale.ts',
+  pictures: 'benchPictures.ts',
+} as const;
 type Part = keyof typeof PARTS;
 
 const asked = process.argv.slice(2);

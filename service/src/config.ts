@@ -2,13 +2,22 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { defaultEngineCount, WARM_ENGINES } from './engine/count.ts';
 
+/**
+ * The bounds a picture's header must keep to. The app sends at most 750 pixels a side (1.7 MB
+ * decoded); these leave room for an 8-megapixel photo sent by hand, and keep four at once (as
+ * many as are decoded at once) within the README's budget.
+ */
+export const DEFAULT_PICTURE_BOUNDS = { maxSide: 6000, maxAspect: 4, maxMB: 24 };
+
 const root = fileURLToPath(new URL('../..', import.meta.url));
 
-function number(name: string, fallback: number): number {
+function number(name: string, fallback: number, least = 0): number {
   const value = process.env[name];
   if (value === undefined || value === '') return fallback;
   const parsed = Number(value);
-  if (!Number.isInteger(parsed) || parsed < 0) throw new Error(`${name} must be a whole number`);
+  if (!Number.isInteger(parsed) || parsed < least) {
+    throw new Error(`${name} must be a whole number${least > 0 ? ` of at least ${least}` : ''}`);
+  }
   return parsed;
 }
 
@@ -77,5 +86,16 @@ export function loadConfig() {
     ratePerMinute: number('MOVE_SERVICE_RATE_LIMIT', 60),
     /** Connections open at once; more are closed as they come. */
     maxConnections: number('MOVE_SERVICE_MAX_CONNECTIONS', 1000),
+    /**
+     * A picture is judged by its header before it is decoded: its longest side in pixels, its
+     * longer side over its shorter, and what decoding it may hold, in MB (`pictureCost.ts`).
+     */
+    pictureMaxSide: number('MOVE_SERVICE_PICTURE_MAX_SIDE', DEFAULT_PICTURE_BOUNDS.maxSide, 1),
+    pictureMaxAspect: number(
+      'MOVE_SERVICE_PICTURE_MAX_ASPECT',
+      DEFAULT_PICTURE_BOUNDS.maxAspect,
+      1,
+    ),
+    pictureMaxMB: number('MOVE_SERVICE_PICTURE_MAX_MB', DEFAULT_PICTURE_BOUNDS.maxMB, 1),
   };
 }

@@ -45,7 +45,13 @@ export async function startService(config = loadConfig()) {
     pictureSecret,
     publicOrigin: config.publicOrigin,
     appDir: config.appDir,
-    limits: { ratePerMinute: config.ratePerMinute, maxConnections: config.maxConnections },
+    limits: {
+      ratePerMinute: config.ratePerMinute,
+      maxConnections: config.maxConnections,
+      pictureMaxSide: config.pictureMaxSide,
+      pictureMaxAspect: config.pictureMaxAspect,
+      pictureMaxMB: config.pictureMaxMB,
+    },
   });
   await app.listen({ host: config.host, port: config.port });
   return {

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 
 import type { LiveAnalysisOptions } from './analysis/live.ts';
+import { DEFAULT_PICTURE_BOUNDS } from './config.ts';
 import type { EnginePool } from './engine/pool.ts';
 import { createDrawnPictures, createPictureCache, createPictureSigner } from './pictures.ts';
 import type { Recogniser } from './recognition/pool.ts';
@@ -40,6 +41,10 @@ export interface ServiceLimits {
    * this long of its arrival: the app gives up after 60 s, upload and download included.
    */
   answerWithinMs: number;
+  /** A picture's longest side, longer over shorter side, and MB decoding may hold (`pictureCost.ts`). */
+  pictureMaxSide: number;
+  pictureMaxAspect: number;
+  pictureMaxMB: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -51,6 +56,9 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   keepAliveMs: 5_000,
   requestsPerConnection: 100,
   answerWithinMs: 50_000,
+  pictureMaxSide: DEFAULT_PICTURE_BOUNDS.maxSide,
+  pictureMaxAspect: DEFAULT_PICTURE_BOUNDS.maxAspect,
+  pictureMaxMB: DEFAULT_PICTURE_BOUNDS.maxMB,
 };
 
 export interface ServiceParts {

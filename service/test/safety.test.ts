@@ -113,7 +113,11 @@ function moveForm(): { body: Buffer; type: string } {
       name: 'picture',
       fileName: 'board.jpg',
       contentType: 'application/octet-stream',
-      bytes: Uint8Array.from([0xff, 0xd8, 0xff, 0xd9]),
+      // No picture, but a JPEG header as far as its size: 16 x 16, one channel.
+      bytes: Uint8Array.from([
+        0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x10, 0x00, 0x10, 0x01, 0x01, 0x11, 0x00,
+        0xff, 0xd9,
+      ]),
     },
   ];
   const boundary = chooseBoundary(parts);

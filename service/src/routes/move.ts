@@ -15,6 +15,7 @@ import { BUSY } from '../busy.ts';
 import { deviceHash } from '../deviceHash.ts';
 import { AnalysisError } from '../engine/analysis.ts';
 import { BadRequest, readMoveForm } from '../form.ts';
+import { refusePicture } from '../pictureCost.ts';
 import { PictureError } from '../recognition/pool.ts';
 import { notedPicture } from '../render/note.ts';
 import { infoOf, judgeReading, type Judged } from '../reading.ts';
@@ -101,6 +102,13 @@ async function answerMove(context: RouteContext, request: FastifyRequest, reply:
     return answer(reply, 400, troubleAnswer('error', error.message, neutral));
   }
   request.deviceHash = deviceHash(logSecret, form.deviceID);
+  // Judged by its header before anything decodes it: a small file may be a huge picture.
+  const refused = refusePicture(form.picture, {
+    maxSide: context.limits.pictureMaxSide,
+    maxAspect: context.limits.pictureMaxAspect,
+    maxDecodedBytes: context.limits.pictureMaxMB * 1e6,
+  });
+  if (refused) return answer(reply, 400, troubleAnswer('error', refused, neutral));
 
   let recognised;
   const recognitionStart = performance.now();
