@@ -98,6 +98,54 @@ test('a refused reading reaches the editor, with the reason, and once fixed the 
   await editor.getByRole('button', { name: 'g1, empty', exact: true }).tap();
   assert.match(await mateFound(editor, backRank), /^1\. Re8#/);
   await backTo(page, 'Best move');
+  // Back is the browser's own navigation: the next test's page.goto would abort it half way.
+  await page.getByText(/^I found no white king/).waitFor();
+});
+
+/** A board as the service draws it, for `placement`, as a 640-pixel JPEG photo of it. */
+async function drawnBoard(placement, name) {
+  const page = session.page;
+  const jpeg = await page.evaluate(
+    async ([origin, fen]) => {
+      const html = await (
+        await fetch(`${origin}/analyse.php?fen=${encodeURIComponent(fen)}`)
+      ).text();
+      const src = /<img alt="The position" src="([^"]+)"/.exec(html)[1];
+      const image = new Image();
+      image.src = src;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 640;
+      canvas.getContext('2d').drawImage(image, 0, 0, 640, 640);
+      return canvas.toDataURL('image/jpeg', 0.9).split(',')[1];
+    },
+    [origin, `${placement} w - - 0 1`],
+  );
+  return { name, mimeType: 'image/jpeg', buffer: Buffer.from(jpeg, 'base64') };
+}
+
+test('a board that may be turned is said before the move, and one tap asks again turned', async () => {
+  const page = session.page;
+  await page.goto(origin);
+  // White's castled king and pawns at the top of the photo: far likelier seen from Black's side.
+  const photo = await drawnBoard('1K6/PPP5/8/8/8/8/5ppp/6k1', 'turned.jpg');
+  await askForMove(page, photo, { flipped: false, turn: 'white' });
+  const warning = page.getByRole('alert').filter({ hasText: 'The board may be turned' });
+  await warning.waitFor({ timeout: 20_000 });
+  const [warned, move] = await Promise.all(
+    [warning, page.getByText('Best move: ', { exact: true })].map((l) => l.boundingBox()),
+  );
+  assert.ok(warned.y + warned.height <= move.y, 'the warning comes before the move');
+  await page.screenshot({ path: join(shots, 'turned-warning.png') });
+
+  await page.getByRole('button', { name: 'Turn the board and ask again' }).tap();
+  await page.getByText('Best move: ', { exact: true }).waitFor({ timeout: 20_000 });
+  assert.equal(new URL(page.url()).searchParams.get('isFlipped'), 'true');
+  assert.equal(await page.getByText('The board may be turned', { exact: false }).count(), 0);
+  // Read from Black's side, the board is the ordinary one: its FEN has Black's king on b8.
+  await page.getByText('FEN', { exact: true }).tap();
+  await page.getByText(/^1k6\/ppp5\/8\/8\/8\/8\/5PPP\/6K1 w /).waitFor();
+  await page.screenshot({ path: join(shots, 'turned-asked-again.png') });
 });
 
 consoleStaysClean(session);

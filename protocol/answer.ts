@@ -19,6 +19,8 @@ export interface ServiceAnswer {
    */
   flipped?: boolean;
   doubtful?: string[];
+  /** Present, and true, when the board may be seen from the other side than it was read from. */
+  mayBeTurned?: boolean;
 }
 
 /**
@@ -70,6 +72,8 @@ export function answerView(answer: MoveAnswer, host: string) {
     fen: copyableFen,
     /** Undefined when the answer does not say; the screen then takes the side the user chose. */
     flipped: typeof answer['flipped'] === 'boolean' ? answer['flipped'] : undefined,
+    /** Whether to ask first if the board is turned; "info" says it in words too. */
+    mayBeTurned: answer['mayBeTurned'] === true,
     /** The squares to verify: none when the answer names none, or names them wrongly. */
     doubtful: squareNames(answer['doubtful']),
     /** The position read, for correcting it, even when it could not be analysed as it is. */

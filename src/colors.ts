@@ -27,4 +27,7 @@ export class AppColors {
   /** Material's deep orange 500 and green 500. */
   static readonly deepOrange = '#FF5722';
   static readonly green = '#4CAF50';
+  /** A warning that comes before the answer: Material's amber 100 under brown 900 text. */
+  static readonly warningBackground = '#FFECB3';
+  static readonly warningText = '#3E2723';
 }

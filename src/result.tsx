@@ -67,6 +67,10 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
             onFix={(fen) =>
               navigation.push('AnalysePage', { ...analyseParams(view, fen, isFlipped), edit: true })
             }
+            // The same photo asked about from the other side, in place of this answer.
+            onTurn={() =>
+              navigation.replace('ResultPage', { ...route.params, isFlipped: !isFlipped })
+            }
           />
         ) : failure ? (
           <>
@@ -117,6 +121,7 @@ function AnswerColumn(props: {
   height: number;
   onAnalyse(fen: string): void;
   onFix(fen: string): void;
+  onTurn(): void;
 }) {
   const { view } = props;
   return (
@@ -136,6 +141,7 @@ function AnswerColumn(props: {
           />
         )}
       </View>
+      {view.mayBeTurned && <TurnedWarning onTurn={props.onTurn} />}
       <View style={styles.moveRow}>
         <Text>Best move: </Text>
         <Text style={styles.bold}>{view.move}</Text>
@@ -176,6 +182,26 @@ function AnswerColumn(props: {
   );
 }
 
+/**
+ * Said before the move, which is for the board as the user turned it and may be nonsense: the
+ * service found the board far likelier the other way round. One tap asks again that way.
+ */
+function TurnedWarning({ onTurn }: { onTurn(): void }) {
+  return (
+    <View style={styles.warning} accessibilityRole="alert" testID="turned-warning">
+      <View style={styles.warningLine}>
+        <MaterialIcons name="screen-rotation" size={22} color={AppColors.warningText} />
+        <Text style={styles.warningText}>
+          The board may be turned: the move below is for the corners as you set them.
+        </Text>
+      </View>
+      <Button mode="contained" buttonColor={AppColors.warningText} onPress={onTurn}>
+        Turn the board and ask again
+      </Button>
+    </View>
+  );
+}
+
 /** The FEN with "Copy", which puts it on the clipboard; shown while `fen` is set. */
 function FenSnackBar({ fen, onDismiss }: { fen?: string; onDismiss(): void }) {
   const { colors } = useTheme();
@@ -209,6 +235,17 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   bold: { fontSize: 18, fontWeight: 'bold' },
+  warning: {
+    alignSelf: 'stretch',
+    marginTop: 8,
+    marginHorizontal: 12,
+    padding: 10,
+    rowGap: 8,
+    borderRadius: 8,
+    backgroundColor: AppColors.warningBackground,
+  },
+  warningLine: { flexDirection: 'row', alignItems: 'center', columnGap: 8 },
+  warningText: { flex: 1, fontSize: 16, color: AppColors.warningText },
   evaluationLabel: { marginLeft: 12 },
   info: { marginTop: 8, marginHorizontal: 16, textAlign: 'center' },
   actions: {

@@ -327,6 +327,34 @@ describe('how the board was read, and "Fix the position"', () => {
     expect(currentRoute()?.params).toEqual({ fen: read, edit: true });
   });
 
+  test('a board that may be turned is said before the move; one tap asks again, turned', async () => {
+    const warned = { ...okAnswer, mayBeTurned: true, info: 'The board may be turned: check.' };
+    upload.mockResolvedValueOnce(JSON.stringify(warned));
+    await openResult({ ...query, isFlipped: false });
+    await answered();
+
+    const warning = screen.getByTestId('turned-warning');
+    expect(warning).toHaveTextContent(/The board may be turned/);
+    // Above the move, which may be nonsense for a turned board.
+    const order = JSON.stringify(screen.toJSON());
+    expect(order.indexOf('Turn the board and ask again')).toBeLessThan(order.indexOf('e2-e4'));
+
+    await act(async () => fireEvent.press(screen.getByText('Turn the board and ask again')));
+    await answered();
+    expect(upload).toHaveBeenCalledTimes(2);
+    expect(upload).toHaveBeenLastCalledWith(
+      query.imagePath,
+      { turn: query.turn, isFlipped: true },
+      undefined,
+      expect.any(AbortSignal),
+    );
+    expect(currentRoute()).toMatchObject({ name: 'ResultPage', params: { isFlipped: true } });
+    expect(screen.queryByTestId('turned-warning')).toBeNull();
+    // In place of the first answer: back goes to the screen beneath, not to the first answer.
+    await goBack();
+    expect(currentRoute()?.name).toBe('HomePage');
+  });
+
   test('a refused answer without a placement offers no way to fix it', async () => {
     upload.mockResolvedValue(
       JSON.stringify({ status: 'no board', image: okAnswer.image, move: okAnswer.move, info: 'x' }),

@@ -24,9 +24,18 @@ export interface AnswerReading {
   flipped: boolean;
   /** The squares read with doubt, which "info" asks the user to verify. */
   uncertain: readonly string[];
+  /** The board looked as if it might be seen from the other side. */
+  mayBeTurned?: boolean;
 }
 
-/** The answer's optional "flipped" and "doubtful", the latter only when there are such squares. */
-export function readingFields({ flipped, uncertain }: AnswerReading) {
-  return { flipped, ...(uncertain.length ? { doubtful: [...uncertain] } : {}) };
+/**
+ * The answer's optional "flipped", "doubtful" and "mayBeTurned", the last two only when they say
+ * something.
+ */
+export function readingFields({ flipped, uncertain, mayBeTurned }: AnswerReading) {
+  return {
+    flipped,
+    ...(uncertain.length ? { doubtful: [...uncertain] } : {}),
+    ...(mayBeTurned ? { mayBeTurned: true } : {}),
+  };
 }

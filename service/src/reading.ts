@@ -34,6 +34,8 @@ export interface Judged {
   flipped: boolean;
   turn: Turn;
   uncertain: SquareName[];
+  /** The board read from the user's side looks far less likely than from the other. */
+  mayBeTurned: boolean;
   fen: string;
   /** What the answer says before anything else, each sentence ending in a full stop; or "". */
   notes: string;
@@ -49,6 +51,7 @@ export function judgeReading(found: Recognised, told: { flipped: boolean; turn: 
   let { squares, uncertain } = found;
   let flipped = told.flipped;
   const notes: string[] = [];
+  let mayBeTurned = false;
   if (found.turned) {
     const orientation = chooseOrientation(found.squares, found.turned.squares);
     if (orientation.turned) {
@@ -56,6 +59,7 @@ export function judgeReading(found: Recognised, told: { flipped: boolean; turn: 
       flipped = !flipped;
       notes.push(readTurned(flipped));
     } else if (orientation.doubtful) {
+      mayBeTurned = true;
       notes.push(MAY_BE_TURNED);
     }
   }
@@ -69,7 +73,15 @@ export function judgeReading(found: Recognised, told: { flipped: boolean; turn: 
   notes.push(verifySquares(uncertain));
 
   const fen = toFen(squares, turn);
-  const judged = { squares, flipped, turn, uncertain, fen, notes: notes.filter(Boolean).join(' ') };
+  const judged = {
+    squares,
+    flipped,
+    turn,
+    uncertain,
+    mayBeTurned,
+    fen,
+    notes: notes.filter(Boolean).join(' '),
+  };
   const reason = refusal(squares, turn, found.standing ? RETAKE_STANDING : RETAKE);
   if (reason !== null) return { ...judged, outcome: { kind: 'illegal position', reason } };
   const position = checkPosition(fen);

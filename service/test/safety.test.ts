@@ -29,12 +29,13 @@ const DEVICE = 'a1b2:google:Pixel 8';
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 const NO_BOARD: RecognitionResult = { found: false, reason: 'No chessboard was found.' };
 
-const startSquares = (): Squares =>
-  START.split(' ')[0]
+const squaresOf = (placement: string): Squares =>
+  placement
     .split('/')
     .flatMap((rank) =>
       [...rank].flatMap((c) => (/\d/.test(c) ? Array<null>(Number(c)).fill(null) : [c])),
     ) as Squares;
+const startSquares = (): Squares => squaresOf(START.split(' ')[0]);
 
 /** What the stand-ins do for the test at hand. */
 let recognise: (options?: WorkOptions) => Promise<RecognitionResult> = async () => NO_BOARD;
@@ -231,6 +232,34 @@ describe('the doubtful squares come as data and in words', () => {
     assert.deepEqual(json.doubtful, ['d8', 'h7']);
     assert.equal(json.flipped, false);
     assert.equal(json.info, 'Verify d8 and h7. 1. e4');
+  });
+
+  test('a board that may be turned says so in "mayBeTurned" as well as in "info"', async () => {
+    // White's castled king and pawns at the top, Black's at the foot: possible as it was read,
+    // far likelier the other way up.
+    const asSeen = squaresOf('1K6/PPP5/8/8/8/8/5ppp/6k1');
+    recognise = async () => ({
+      ...(await aBoard()),
+      squares: asSeen,
+      turned: {
+        squares: [...asSeen].reverse(),
+        uncertain: [],
+        doubtfulCount: 0,
+        confidence: Array<number>(64).fill(1),
+      },
+    });
+    analyse = async () => ANALYSIS;
+    const { body, type } = moveForm();
+    const json = JSON.parse((await send('POST', '/post.php', { 'content-type': type }, body)).text);
+
+    assert.equal(json.mayBeTurned, true);
+    assert.match(json.info, /^The board may be turned: check the corner labels\. /);
+
+    recognise = aBoard;
+    const plain = JSON.parse(
+      (await send('POST', '/post.php', { 'content-type': type }, body)).text,
+    );
+    assert.equal(plain.mayBeTurned, undefined);
   });
 
   test('a refused reading names them too, with the placement read', async () => {
