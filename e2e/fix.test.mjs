@@ -6,7 +6,7 @@ import { test } from 'node:test';
 
 import { origin, root, shots } from './config.mjs';
 import { browserSession, consoleStaysClean } from './session.mjs';
-import { askForMove, backTo } from './steps.mjs';
+import { askForMove, backTo, choose, cropStep } from './steps.mjs';
 
 // From the answer to the right position: a photo read wrong is put right on the board editor,
 // on a phone-sized page with touch.
@@ -146,6 +146,39 @@ test('a board that may be turned is said before the move, and one tap asks again
   await page.getByText('FEN', { exact: true }).tap();
   await page.getByText(/^1k6\/ppp5\/8\/8\/8\/8\/5PPP\/6K1 w /).waitFor();
   await page.screenshot({ path: join(shots, 'turned-asked-again.png') });
+});
+
+test('a file that is no picture is said in words, and the screen stays usable', async () => {
+  const page = session.page;
+  const message = page.getByText('That file could not be opened as a picture.', { exact: false });
+  await page.goto(origin);
+  const text = {
+    name: 'notes.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from('a list, not a photo'),
+  };
+  await choose(page, 'Choose a photo', text);
+  await message.waitFor();
+  await page.screenshot({ path: join(shots, 'unreadable-file.png') });
+
+  // An empty file, from the message's own button, says the same.
+  await choose(page, 'Choose another file', {
+    name: 'empty.jpg',
+    mimeType: 'image/jpeg',
+    buffer: Buffer.alloc(0),
+  });
+  await message.waitFor();
+
+  // Then a real photo: the message goes, and the board is asked about as ever.
+  await choose(page, 'Choose another file', join(root, 'samples', backRank.file));
+  await cropStep(page);
+  await page.getByRole('button', { name: 'Done' }).tap();
+  await page.getByTestId('board-photo').waitFor();
+  assert.equal(await message.count(), 0);
+  await page.getByText('♟ White', { exact: true }).tap();
+  await page
+    .getByText(`${backRank.start}-${backRank.end}`, { exact: true })
+    .waitFor({ timeout: 20_000 });
 });
 
 consoleStaysClean(session);

@@ -30,7 +30,12 @@ export interface _UploadPageState {
   imageFile?: ImageURISource;
   imagePath?: string;
   isFlipped: boolean;
+  /** Set when the last photo chosen could not be opened, until one is. */
+  unreadable?: boolean;
 }
+
+export const UNREADABLE_PHOTO =
+  'That file could not be opened as a picture. Choose a photo of the board: a JPEG or PNG file.';
 
 export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
   const { source } = route.params;
@@ -54,11 +59,13 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
         ...s,
         imageFile: { uri: fileUri(cropped.path) },
         imagePath: cropped.path,
+        unreadable: false,
       }));
     } catch (error) {
-      // A failed pick or crop leaves the screen as it was, with no message; the image-search
-      // action is the way to try again.
+      // A file that is no picture (a text file renamed, an empty one) fails in the crop step.
+      // The screen keeps any photo it had, says why, and offers another choice.
       logger.warn('Picking or cropping failed', error);
+      setState((s) => ({ ...s, unreadable: true }));
     }
   }, [navigation, source]);
 
@@ -87,11 +94,20 @@ export function UploadPage({ navigation, route }: ScreenProps<'UploadPage'>) {
   });
   useCaptureActions(navigation, _getImage, _Flipped);
 
-  const { imagePath, imageFile } = state;
+  const { imagePath, imageFile, unreadable } = state;
+  const notice = unreadable ? (
+    <View style={styles.unreadable} accessibilityRole="alert">
+      <Text style={styles.unreadableText}>{UNREADABLE_PHOTO}</Text>
+      <Button mode="contained" onPress={() => void _getImage()}>
+        Choose another file
+      </Button>
+    </View>
+  ) : null;
   // One scroll view for both bodies keeps the banner at one place in the tree, so it is never
   // remounted (a new ad request) when the first photo arrives.
   return (
     <ScrollView contentContainerStyle={imagePath === undefined ? styles.waiting : styles.column}>
+      {notice}
       {imagePath === undefined ? (
         <Text>select image</Text>
       ) : (
@@ -213,6 +229,16 @@ function TurnButton(props: { label: string; fill: string; text: string; onPress:
 const styles = StyleSheet.create({
   actions: { flexDirection: 'row' },
   waiting: { flexGrow: 1, alignItems: 'center', justifyContent: 'center' },
+  unreadable: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    rowGap: 12,
+    margin: 16,
+    padding: 12,
+    borderRadius: 8,
+    backgroundColor: AppColors.warningBackground,
+  },
+  unreadableText: { fontSize: 16, textAlign: 'center', color: AppColors.warningText },
   column: { paddingBottom: 16 },
   corner: { backgroundColor: AppColors.deepOrange, paddingHorizontal: 4 },
   cornerText: { fontSize: 15, fontWeight: '700' },

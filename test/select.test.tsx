@@ -1,6 +1,7 @@
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 
 import { uploadImage } from '../src/moveRequest';
+import { UNREADABLE_PHOTO } from '../src/select';
 import { cancelled, cropPicker, currentRoute, goBack, openCapture, pickerAnswers } from './app';
 import { logLines as log, unansweredUpload } from './fakes';
 
@@ -87,7 +88,7 @@ test('backing out of the picker writes "!not image" once and changes nothing', a
   expect(cropPicker.openCropper).not.toHaveBeenCalled();
 });
 
-test('a chosen photo writes no line; a failed pick shows no message and keeps the photo', async () => {
+test('a chosen photo writes no line; a failed pick says so and keeps the photo', async () => {
   const denied = Object.assign(new Error('no access'), { code: 'E_NO_LIBRARY_PERMISSION' });
   pickerAnswers([{ path: 'file:///picked/1.jpg' }, denied], [photo(1)]);
 
@@ -99,6 +100,23 @@ test('a chosen photo writes no line; a failed pick shows no message and keeps th
   expect(log).not.toHaveBeenCalled();
   expect(shownPhoto()).toEqual({ uri: photo(1).path });
   expect(currentRoute()?.name).toBe('UploadPage');
+  expect(await screen.findByText(UNREADABLE_PHOTO)).toBeOnTheScreen();
+});
+
+test('a file the cropper cannot read is said in words, and another file can be chosen', async () => {
+  pickerAnswers(
+    [{ path: 'file:///picked/notes.jpg' }, { path: 'file:///picked/2.jpg' }],
+    [new Error('The photo could not be read'), photo(2)],
+  );
+
+  await openCapture('image');
+  expect(await screen.findByText(UNREADABLE_PHOTO)).toBeOnTheScreen();
+  expect(screen.getByText('select image')).toBeOnTheScreen();
+
+  fireEvent.press(screen.getByText('Choose another file'));
+  await screen.findByText('Select turn');
+  expect(shownPhoto()).toEqual({ uri: photo(2).path });
+  expect(screen.queryByText(UNREADABLE_PHOTO)).toBeNull();
 });
 
 test('a cancelled crop covers the screen with a home screen; back shows it unchanged', async () => {
