@@ -181,4 +181,31 @@ test('a file that is no picture is said in words, and the screen stays usable', 
     .waitFor({ timeout: 20_000 });
 });
 
+test('the answer picture is drawn at the screen density, its corner labels outside the board', async () => {
+  const page = session.page;
+  await page.goto(origin);
+  await askForMove(page, join(root, 'samples', backRank.file), backRank);
+  const picture = page.getByTestId('answer-picture').locator('img');
+  await page
+    .getByText(`${backRank.start}-${backRank.end}`, { exact: true })
+    .waitFor({ timeout: 20_000 });
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('img')].some(
+      (img) => img.src.includes('/picture/') && img.complete && img.naturalWidth > 0,
+    ),
+  );
+  const shown = await picture.evaluate((img) => ({
+    src: img.src,
+    natural: { width: img.naturalWidth, height: img.naturalHeight },
+    box: img.getBoundingClientRect().toJSON(),
+  }));
+  // 390 points at 2 pixels a point: the picture has at least as many pixels as the screen.
+  assert.match(shown.src, /\?scale=2$/);
+  assert.equal(shown.natural.width, 800);
+  assert.ok(shown.natural.width >= Math.min(shown.box.width, shown.box.height) * 2);
+  // Taller than wide: the labels have bands of their own above and below the board.
+  assert.ok(shown.natural.height > shown.natural.width * 1.05, JSON.stringify(shown.natural));
+  await page.screenshot({ path: join(shots, 'answer-picture-sharp.png') });
+});
+
 consoleStaysClean(session);

@@ -1,8 +1,17 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useCallback, useLayoutEffect, useState } from 'react';
-import { Image, ScrollView, StyleSheet, Text, View, useWindowDimensions } from 'react-native';
+import {
+  Image,
+  PixelRatio,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
 import { Button, Dialog, Portal, Snackbar, useTheme } from 'react-native-paper';
 
+import { pictureAtScale } from '../protocol/picture';
 import type { answerView } from '../protocol/answer';
 import { failureMessages } from './answer';
 import { BannerSlot, useBannerAd } from './banner';
@@ -25,7 +34,7 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
   const { isFlipped } = route.params;
   const [snackFen, setSnackFen] = useState<string>();
   const [dialogShown, setDialogShown] = useState(false);
-  const { height } = useWindowDimensions();
+  const { width, height } = useWindowDimensions();
 
   const banner = useBannerAd();
   // After the request's start, which is the hook's: the banner comes last.
@@ -62,6 +71,7 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
         {view ? (
           <AnswerColumn
             view={view}
+            width={width}
             height={height}
             onAnalyse={(fen) => navigation.push('AnalysePage', analyseParams(view, fen, isFlipped))}
             onFix={(fen) =>
@@ -118,12 +128,15 @@ function analyseParams(view: AnswerView, fen: string, isFlipped: boolean): Analy
 /** The picture, the best move with its evaluation, the information line and "Analyse". */
 function AnswerColumn(props: {
   view: AnswerView;
+  width: number;
   height: number;
   onAnalyse(fen: string): void;
   onFix(fen: string): void;
   onTurn(): void;
 }) {
   const { view } = props;
+  // As many of the picture's pixels as the screen's under it, however dense the screen.
+  const shownWidth = Math.min(props.width, props.height * 0.55) * PixelRatio.get();
   return (
     <>
       <View
@@ -132,7 +145,7 @@ function AnswerColumn(props: {
       >
         {view.image !== undefined && (
           <Image
-            source={{ uri: view.image }}
+            source={{ uri: pictureAtScale(view.image, shownWidth) }}
             resizeMode="contain"
             style={styles.picture}
             accessibilityIgnoresInvertColors

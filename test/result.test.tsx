@@ -66,7 +66,10 @@ test('a successful answer shows the picture, move, evaluation, info and "Analyse
 
   await answered();
   expect(screen.queryByText(LOADING)).toBeNull();
-  expect(screen.getByTestId('answer-picture').props.source).toEqual({ uri: okAnswer.image });
+  // Asked for at the screen's density: 2 pixels a point here.
+  expect(screen.getByTestId('answer-picture').props.source).toEqual({
+    uri: `${okAnswer.image}?scale=2`,
+  });
   expect(screen.getByText('e2-e4')).toBeOnTheScreen();
   expect(screen.getByText('Evaluation: ')).toBeOnTheScreen();
   expect(screen.getByText('+0.35')).toBeOnTheScreen();

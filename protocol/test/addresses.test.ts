@@ -1,4 +1,5 @@
 import { analyseAddress, isServiceAddress } from '../addresses.ts';
+import { pictureAtScale, scaleOf } from '../picture.ts';
 import { readSquareList, squareList, squareNames } from '../squares.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
@@ -116,5 +117,27 @@ describe('square names', () => {
 
   test('a list written for an address reads back the same', () => {
     expect(readSquareList(squareList(['a1', 'h8', 'e4']))).toEqual(['a1', 'h8', 'e4']);
+  });
+});
+
+describe("an answer's picture at the screen's density", () => {
+  const picture = 'https://localhost:8443/picture/abc.def.png';
+
+  test.each<[number, string]>([
+    [300, picture],
+    [400, picture],
+    [430, picture],
+    [780, `${picture}?scale=2`],
+    [1170, `${picture}?scale=3`],
+    [4000, `${picture}?scale=3`],
+  ])('shown %j pixels wide, it is asked for as %j', (pixels, address) => {
+    expect(pictureAtScale(picture, pixels)).toBe(address);
+    expect(scaleOf(new URL(address).searchParams.get('scale') ?? undefined)).toBe(
+      Number(address.split('scale=')[1] ?? 1),
+    );
+  });
+
+  test('an address with a query keeps it', () => {
+    expect(pictureAtScale(`${picture}?v=1`, 800)).toBe(`${picture}?v=1&scale=2`);
   });
 });

@@ -35,6 +35,8 @@ export interface BoardPicture {
   flipped: boolean;
   arrow?: Pick<Move, 'from' | 'to'>;
   doubtful: SquareName[];
+  /** How many times the plain size it is drawn at; not part of its name, which the scale follows. */
+  scale?: number;
 }
 
 /** How long a board picture's address works; as long as clients are told they may keep it. */

@@ -135,7 +135,9 @@ export async function buildServer(parts: ServiceParts) {
     signer: createPictureSigner(parts.pictureSecret ?? randomBytes(32)),
     // In the recognition workers when there are any, so that this thread only answers.
     drawn: createDrawnPictures(async (picture) =>
-      parts.recogniser.draw ? parts.recogniser.draw(picture) : boardPicturePng(picture),
+      parts.recogniser.draw
+        ? parts.recogniser.draw(picture)
+        : boardPicturePng(picture, picture.scale),
     ),
     pictureUrl,
     neutral: pictureUrl('neutral'),

@@ -104,21 +104,40 @@ for (const { move, flipped, between } of arrows) {
 }
 
 for (const flipped of [false, true]) {
-  test(`corner labels name the corner squares only${flipped ? ", from Black's side" : ''}`, async () => {
-    const { at } = await pixels(
-      svgToPng(boardSvg(board({}), { size: 320, flipped, labels: true })),
-    );
-    const inked = [];
-    for (let row = 0; row < 8; row++) {
-      for (let column = 0; column < 8; column++)
-        if (ink(at, 40, column, row) > 0) inked.push([column, row]);
+  test(`corner labels stand outside the board, by its corner squares${flipped ? ", from Black's side" : ''}`, async () => {
+    // A piece on every corner: no label may cover one.
+    const corners = board({ a1: 'R', h1: 'K', a8: 'r', h8: 'k' });
+    const png = svgToPng(boardSvg(corners, { size: 320, flipped, labels: true }));
+    const { at, width } = await pixels(png);
+    const { height } = await sharp(png).metadata();
+    const band = (height! - width) / 2;
+    assert.ok(band >= 10, `bands of ${band} px above and below the board`);
+    const plain = await pixels(svgToPng(boardSvg(corners, { size: 320, flipped })));
+    // The board itself is the same picture, moved down by the band.
+    for (const [x, y] of [
+      [5, 5],
+      [20, 20],
+      [300, 300],
+      [315, 5],
+      [5, 315],
+      [160, 160],
+    ]) {
+      assert.deepEqual(at(x, y + band), plain.at(x, y), `${x},${y}`);
     }
-    assert.deepEqual(inked, [
-      [0, 0],
-      [7, 0],
-      [0, 7],
-      [7, 7],
-    ]);
+    // Each band has ink at its two ends (the corner names), and none in the middle.
+    const light = (x: number, y: number) => at(x, y).reduce((sum, c) => sum + c, 0) > 400;
+    const inked = (from: number, to: number, top: number) => {
+      for (let y = top; y < top + band; y++)
+        for (let x = from; x < to; x++) if (light(x, y)) return true;
+      return false;
+    };
+    for (const top of [0, band + width]) {
+      assert.ok(
+        inked(0, 40, top) && inked(280, 320, top),
+        `labels at the ends of the band at ${top}`,
+      );
+      assert.ok(!inked(60, 260, top), 'nothing between them');
+    }
   });
 }
 

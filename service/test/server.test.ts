@@ -355,6 +355,22 @@ describe('pages and pictures', () => {
     assert.equal(png.format, 'png');
   });
 
+  test('a board picture is drawn at the scale asked for, up to three times its width', async () => {
+    const widths: Record<string, number | undefined> = {};
+    for (const query of ['', '?scale=2', '?scale=3', '?scale=9', '?scale=x']) {
+      const response = await get(`/picture/${fresh}.png${query}`);
+      assert.equal(response.status, 200, query);
+      widths[query] = (await sharp(Buffer.from(await response.arrayBuffer())).metadata()).width;
+    }
+    assert.deepEqual(widths, {
+      '': 400,
+      '?scale=2': 800,
+      '?scale=3': 1200,
+      '?scale=9': 400,
+      '?scale=x': 400,
+    });
+  });
+
   test('the analysis page shows the board and three lines', async () => {
     const response = await get(
       `/analyse.php?fen=${encodeURIComponent('r1bqkbnr/pppp1ppp/2n5/4p3/4P3/5N2/PPPP1PPP/RNBQKB1R w KQkq - 2 3')}`,

@@ -17,13 +17,17 @@ export interface BoardOptions {
   doubtful?: string[];
   /**
    * The names of the four corner squares, as the app labels the photo's corners, so that the
-   * user sees which side the board was read from.
+   * user sees which side the board was read from: in a band above and below the board, where
+   * they never cover a piece. The picture is then taller than it is wide.
    */
   labels?: boolean;
 }
 
 const CELL = PIECE_BOX;
 const SIDE = 8 * CELL;
+/** The bands that hold the corner labels, above and below the board. */
+const BAND = 0.375 * CELL;
+const BAND_COLOUR = '#3d2b1f';
 const COLOUR = /^(#[0-9a-f]{3,8}|[a-z]{3,20}|rgba?\([0-9., %]{5,40}\))$/i;
 const SQUARE = /^[a-h][1-8]$/;
 
@@ -113,12 +117,17 @@ export function boardSvg(squares: Squares, options: BoardOptions = {}): string {
     over += `<rect ${box} fill="none" stroke="#d32f2f" stroke-width="${0.07 * CELL}" stroke-dasharray="${0.16 * CELL} ${0.09 * CELL}"/>`;
   }
 
-  if (options.labels) over += cornerLabels(flipped, light, dark);
+  const band = options.labels ? BAND : 0;
+  if (options.labels) over += cornerLabels(flipped, light);
+  const height = SIDE + 2 * band;
 
   return [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" ` +
-      `viewBox="0 0 ${SIDE} ${SIDE}">`,
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" ` +
+      `height="${+((size * height) / SIDE).toFixed(2)}" viewBox="0 ${-band} ${SIDE} ${height}">`,
     `<defs>${defs.join('')}</defs>`,
+    ...(band
+      ? [`<rect y="${-band}" width="${SIDE}" height="${height}" fill="${BAND_COLOUR}"/>`]
+      : []),
     `<rect width="${SIDE}" height="${SIDE}" fill="${light}"/>`,
     `<g fill="${dark}">${cells.join('')}</g>`,
     ...marks,
@@ -128,18 +137,16 @@ export function boardSvg(squares: Squares, options: BoardOptions = {}): string {
   ].join('\n');
 }
 
-/** Each corner's square name in its corner, in the colour of the squares it does not stand on. */
-function cornerLabels(flipped: boolean, light: string, dark: string): string {
-  const height = 0.24 * CELL;
+/** Each corner square's name in the band beside it, over its edge of the board. */
+function cornerLabels(flipped: boolean, colour: string): string {
+  const height = 0.22 * CELL;
   const inset = 0.08 * CELL;
   return ['a8', 'h8', 'a1', 'h1']
     .map((square) => {
       const { x, y } = corner(square, flipped);
       const text = square.toUpperCase();
       const left = x === 0 ? inset : x + CELL - inset - textWidth(text, height);
-      const top = y === 0 ? inset : y + CELL - inset - height;
-      // a1 and h8 are dark squares, a8 and h1 light ones.
-      const colour = square === 'a1' || square === 'h8' ? light : dark;
+      const top = y === 0 ? -(BAND + height) / 2 : SIDE + (BAND - height) / 2;
       return textSvg(text, left, top, height, colour, 1 / 6);
     })
     .join('');

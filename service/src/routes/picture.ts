@@ -1,13 +1,17 @@
 /** The answers' pictures, /picture/<name>.png: boards drawn from their signed names, and kept photos. */
 import type { FastifyPluginAsync } from 'fastify';
 
+import { PICTURE_SCALES, scaleOf } from '../../../protocol/picture.ts';
 import { SIGNED_NAME } from '../pictures.ts';
 import { neutralBoardPng } from '../render/board.ts';
 import type { RouteContext } from './shared.ts';
 
 export const picturePlugin: FastifyPluginAsync<RouteContext> = async (app, context) => {
   const { signer, pictures, drawn } = context;
-  app.get<{ Params: { name: string } }>('/picture/:name', async (request, reply) => {
+  app.get<{
+    Params: { name: string };
+    Querystring: Partial<Record<typeof PICTURE_SCALES.param, string | string[]>>;
+  }>('/picture/:name', async (request, reply) => {
     const noSuchPicture = () =>
       reply.code(404).type('text/plain; charset=utf-8').send('No such picture.');
     const name = /^(.+)\.png$/.exec(request.params.name)?.[1] ?? '';
@@ -15,7 +19,9 @@ export const picturePlugin: FastifyPluginAsync<RouteContext> = async (app, conte
       const signed = signer.open(name);
       if (!signed) return noSuchPicture();
       const { picture, secondsLeft } = signed;
-      const png = await drawn.get(name, picture);
+      // Each scale is a picture of its own, drawn and kept apart.
+      const scale = scaleOf(request.query[PICTURE_SCALES.param]);
+      const png = await drawn.get(`${name}@${scale}`, { ...picture, scale });
       // Only a board and a move: nothing of the user's, so shared caches may keep it too.
       return reply
         .type('image/png')
