@@ -1,12 +1,13 @@
 // What a picture costs the service's memory: for each kind of picture, a fresh service (as
 // `npm start` runs it) on a loopback port is sent four of it at once (as many as it decodes at
-// once), three rounds one after the other, and the resident size of its process is measured
-// before, at its peak (the kernel's high-water mark, reset just before) and a while after. The pictures are the issue's
+// once), three rounds one after the other, and the resident size of its process and its
+// recognition workers' (every process it has but the engines) is measured before, at its peak
+// (sampled every 10 ms) and a while after. The pictures are the issue's
 // 1,000,000 × 64 PNG, and the largest picture of each layout that the default bounds accept, with
 // nothing on them to read, so that each also takes the "no board" path, which decodes it twice.
 //
 //   npm run bench:load -- pictures
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 
 import sharp from 'sharp';
 
@@ -84,9 +85,24 @@ for (const kind of chosen) {
   const picture = await kind.make();
   const service = await startService({ MOVE_SERVICE_RATE_LIMIT: '0' });
   const pid = service.child.pid!;
-  const status = (key: string) =>
-    Number(new RegExp(`${key}:\\s+(\\d+)`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) /
-    1024;
+  /** MB resident of the service's process and of its recognition workers, all together. */
+  const resident = () => {
+    const read = (file: string) => {
+      try {
+        return readFileSync(file, 'utf8');
+      } catch {
+        return '';
+      }
+    };
+    const children = readdirSync(`/proc/${pid}/task`)
+      .flatMap((task) => read(`/proc/${pid}/task/${task}/children`).trim().split(/\s+/))
+      .filter((child) => child && !read(`/proc/${child}/cmdline`).includes('stockfish'));
+    let kb = 0;
+    for (const one of [String(pid), ...children]) {
+      kb += Number(/VmRSS:\s+(\d+)/.exec(read(`/proc/${one}/status`))?.[1] ?? 0);
+    }
+    return kb / 1024;
+  };
   // Every worker has read a picture, so that what is measured is the picture's own cost.
   const warm: Board = {
     name: 'warm',
@@ -101,9 +117,9 @@ for (const kind of chosen) {
     ),
   );
   await sleep(1000);
-  const before = status('VmRSS');
-  // Resets the high-water mark of the process's resident size to what it holds now.
-  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  const before = resident();
+  let peak = before;
+  const sampling = setInterval(() => (peak = Math.max(peak, resident())), 10);
   const board: Board = {
     name: kind.name,
     turn: 'white',
@@ -121,9 +137,9 @@ for (const kind of chosen) {
       )),
     );
   }
-  const peak = status('VmHWM');
+  clearInterval(sampling);
   await sleep(AFTER_MS);
-  const after = status('VmRSS');
+  const after = resident();
   await service.stop();
   // What each was answered: its HTTP status and the answer's own status, as the app reads them.
   const forms = answers.map((answer) => {
@@ -142,7 +158,7 @@ for (const kind of chosen) {
 }
 
 console.log(
-  `\nDefault bounds: ${maxSide} px a side, ${maxAspect}:1, ${maxMB} MB decoded. ${AT_ONCE} at once, ${ROUNDS} rounds; MB resident of the service's process (engines are processes of their own).\n`,
+  `\nDefault bounds: ${maxSide} px a side, ${maxAspect}:1, ${maxMB} MB decoded. ${AT_ONCE} at once, ${ROUNDS} rounds; MB resident of the service's process and its recognition workers (the engines are left out).\n`,
 );
 console.log('| picture | file | answers | MB before | peak | 5 s after |');
 console.log('| --- | --: | --- | --: | --: | --: |');

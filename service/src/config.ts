@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 import { defaultEngineCount, WARM_ENGINES } from './engine/count.ts';
@@ -97,5 +98,12 @@ export function loadConfig() {
       1,
     ),
     pictureMaxMB: number('MOVE_SERVICE_PICTURE_MAX_MB', DEFAULT_PICTURE_BOUNDS.maxMB, 1),
+    /** Recognition worker processes; by default one per core, at most four. */
+    recognisers: number('MOVE_SERVICE_RECOGNISERS', Math.min(4, availableParallelism()), 1),
+    /**
+     * A recognition worker grown by more than this many MB since it started is replaced after a
+     * picture: its decoders' freed memory is not all given back to the system.
+     */
+    recogniserGrowthMB: number('MOVE_SERVICE_RECOGNISER_GROWTH_MB', 64, 1),
   };
 }

@@ -21,6 +21,8 @@ export async function startService(config = loadConfig()) {
   const pictureSecret =
     config.pictureSecret ?? (await loadOrCreateSecret(config.certDir, 'picture-secret'));
   const recogniser = createRecogniser({
+    size: config.recognisers,
+    maxWorkerGrowth: config.recogniserGrowthMB * 1e6,
     maxQueue: MAX_QUEUED.pictures,
     modelDir: config.modelDir,
   });

@@ -7,7 +7,6 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { connect } from 'node:tls';
-import { BroadcastChannel } from 'node:worker_threads';
 
 import { Chess } from 'chess.js';
 import { Agent, request } from 'undici';
@@ -19,14 +18,13 @@ import { createEnginePool, type EnginePool, type EnginePoolOptions } from '../sr
 import { toFen } from '../src/chess/squares.ts';
 import { CRASHED, createRecogniser, type Recogniser } from '../src/recognition/pool.ts';
 import type { ServiceLimits } from '../src/server.ts';
+import { notedPicture } from '../src/render/note.ts';
 import { listeningService } from './support/service.ts';
 import { moveFormParts, type Turn } from '../../protocol/form.ts';
 import { boardPhoto, prng, squaresOf } from './support/boards.ts';
-import { runningEngines } from './support/processes.ts';
+import { childProcesses, runningEngines } from './support/processes.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
-/** Where the workers of support/killableWorker.ts say they are ready and hear who is to die. */
-const CHANNEL = 'killable-recognition-workers';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** Polls until `done` holds; fails after `ms`. */
@@ -448,17 +446,16 @@ describe('the service under load', () => {
     },
     async () => {
       const size = 2;
-      const workers = new Set<number>();
-      const channel = new BroadcastChannel(CHANNEL);
-      channel.onmessage = (event) => workers.add((event as MessageEvent).data.ready);
       const recogniser = createRecogniser({
         size,
         script: new URL('./support/killableWorker.ts', import.meta.url),
       });
+      const workers = () => childProcesses('killableWorker');
       const engines = createEnginePool({ size, thinkMs: 300 });
       const service = await startService(recogniser, engines);
       try {
-        await until(() => workers.size === size, 'the workers start');
+        await until(() => workers().length === size, 'the workers start');
+        const first = workers();
         // Warm: both engines are up, and each board is read right.
         const warm = await Promise.all(middlegames.map((board) => service.post(board)));
         assert.ok(
@@ -472,7 +469,7 @@ describe('the service under load', () => {
           service.post(middlegames[i % middlegames.length]),
         );
         await until(() => recogniser.load().running === size, 'every worker is reading');
-        channel.postMessage([...workers][0]);
+        process.kill(first[0], 'SIGUSR2');
         await until(() => engines.load().running === size && engines.load().queued > 1, 'a queue');
         process.kill(stockfish[0], 'SIGKILL');
         const answers = await Promise.all(load);
@@ -496,14 +493,120 @@ describe('the service under load', () => {
           again.every((answer) => answer.right),
           JSON.stringify(again),
         );
-        assert.equal(workers.size, size + 1);
+        const nowWorkers = workers();
+        assert.equal(nowWorkers.length, size);
+        assert.ok(!nowWorkers.includes(first[0]));
         const now = runningEngines();
         assert.equal(now.length, size);
         assert.ok(!now.includes(stockfish[0]));
       } finally {
-        channel.close();
         await service.stop();
       }
     },
   );
+
+  for (const killed of [2, 4]) {
+    test(
+      `${killed} of 4 recognition workers killed at once under load: the service stays up, only their pictures fail, and every request after is answered`,
+      { timeout: 60_000 },
+      async () => {
+        const size = 4;
+        const recogniser = createRecogniser({ size });
+        const workers = () => childProcesses('recognition/worker.ts');
+        const service = await startService(recogniser, createEnginePool({ size: 2, thinkMs: 100 }));
+        try {
+          await until(() => workers().length === size, 'the workers start');
+          const warm = await Promise.all(samples.map((board) => service.post(board)));
+          assert.ok(
+            warm.every((answer) => answer.right),
+            JSON.stringify(warm),
+          );
+          const before = workers();
+
+          // Posting back to back from 8 clients while the workers are killed outright.
+          let posting = true;
+          const answers: Awaited<ReturnType<typeof service.post>>[] = [];
+          const client = async (i: number) => {
+            for (let n = i; posting; n++) answers.push(await service.post(samples[n % 4]));
+          };
+          const clients = Array.from({ length: 8 }, (_, i) => client(i));
+          await until(() => recogniser.load().running === size, 'every worker is reading');
+          for (const pid of before.slice(0, killed)) process.kill(pid, 'SIGKILL');
+          await until(
+            () => workers().filter((pid) => !before.includes(pid)).length === killed,
+            'the killed workers are replaced',
+          );
+          const sent = answers.length;
+          await until(() => answers.length >= sent + 16, 'answers after the replacement', 30_000);
+          posting = false;
+          await Promise.all(clients);
+
+          // Those lost were the pictures being read, each answered in the app's form.
+          const lost = answers.filter((answer) => !answer.right);
+          assert.ok(lost.length <= killed, JSON.stringify(lost.map((answer) => answer.json)));
+          for (const { status, json } of lost) {
+            assert.equal(status, 503);
+            assert.deepEqual(
+              { status: json.status, info: json.info, move: json.move },
+              { status: 'error', info: CRASHED, move: { start: '', end: '' } },
+            );
+          }
+          // And the pool is whole again: as many workers as before, a full round answered.
+          assert.equal(workers().length, size);
+          const again = await Promise.all(
+            Array.from({ length: 2 * size }, (_, i) => service.post(samples[i % 4])),
+          );
+          assert.ok(
+            again.every((answer) => answer.right),
+            JSON.stringify(again),
+          );
+        } finally {
+          await service.stop();
+        }
+      },
+    );
+  }
+
+  test('a worker grown past its bound after a picture is replaced, and no picture is lost', async () => {
+    // Every worker has grown past this after any picture.
+    const recogniser = createRecogniser({ size: 1, maxWorkerGrowth: -Infinity });
+    const workers = () => childProcesses('recognition/worker.ts');
+    try {
+      const seen = new Set<number>();
+      for (let i = 0; i < 3; i++) {
+        await until(() => workers().length >= 1, 'a worker');
+        workers().forEach((pid) => seen.add(pid));
+        const result = await recogniser.recognise(samples[i].picture, samples[i].flipped);
+        assert.ok(result.found);
+        // As the answer does: its picture is drawn by the worker that has taken over.
+        const png = await recogniser.draw!({
+          squares: result.squares,
+          flipped: false,
+          doubtful: [],
+        });
+        assert.ok(png.length > 1000);
+      }
+      await until(() => workers().length === 1, 'the replaced workers end');
+      workers().forEach((pid) => seen.add(pid));
+      assert.ok(seen.size >= 3, `${seen.size} workers`);
+    } finally {
+      await recogniser.close();
+    }
+  });
+
+  test("the reason on a user's picture is written in a worker, as this process would", async () => {
+    const recogniser = createRecogniser({ size: 1 });
+    try {
+      const lines = ['No chessboard was found:', "crop the photo to the board's edges."];
+      const picture = samples[0].picture;
+      const [inWorker, here] = await Promise.all([
+        recogniser.note!(picture, lines),
+        notedPicture(picture, lines),
+      ]);
+      assert.ok(inWorker && here && inWorker.equals(here));
+      assert.equal(await recogniser.note!(Buffer.from('no picture'), lines), undefined);
+    } finally {
+      await recogniser.close();
+    }
+  });
 });

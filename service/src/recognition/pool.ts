@@ -41,11 +41,17 @@ export interface Recogniser {
    * thread only answers; rejects when no worker can draw it.
    */
   draw?(picture: BoardPicture): Promise<Buffer>;
+  /**
+   * The user's picture with `lines` written across its foot (`render/note.ts`), made in one of
+   * the workers so that the service's own process never decodes a user's picture; undefined when
+   * it cannot be made.
+   */
+  note?(image: Buffer, lines: string[]): Promise<Buffer | undefined>;
   close(): Promise<void>;
 }
 
 export interface RecogniserOptions {
-  /** Worker threads; by default one per core, at most four. */
+  /** Worker processes; by default one per core, at most four. */
   size?: number;
   /** The module each worker runs; tests put one there that misbehaves on purpose. */
   script?: URL;
@@ -56,15 +62,25 @@ export interface RecogniserOptions {
   maxQueue?: number;
   /** Where the trained models are; by default the committed ones beside the service. */
   modelDir?: URL;
+  /**
+   * A worker whose resident size has grown by more than this many bytes since it became ready
+   * is replaced after a picture (a new one started, the old one ended once it has no work): what
+   * a decoder frees is not all given back to the system. No limit by default.
+   */
+  maxWorkerGrowth?: number;
 }
 
 export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
   return new WorkerPool(options);
 }
 
-/** Worker threads that read one picture at a time each, and draw board pictures between them. */
+/**
+ * Worker processes that read one picture at a time each, and draw board pictures between them.
+ * Only the pictures a worker held are lost when it dies; it is replaced.
+ */
 class WorkerPool implements Recogniser {
   private readonly maxQueue: number;
+  private readonly maxWorkerGrowth: number;
   private readonly slots: Slot[] = [];
   private readonly queue: Pending[] = [];
   /** How long reading one picture takes, from the hand-over to the reply. */
@@ -76,13 +92,21 @@ class WorkerPool implements Recogniser {
   constructor(options: RecogniserOptions) {
     const size = Math.max(1, options.size ?? Math.min(4, availableParallelism()));
     const script = options.script ?? new URL('./worker.ts', import.meta.url);
-    const loader = script.pathname.endsWith('.ts') ? import.meta.resolve('tsx/esm/api') : undefined;
+    const loader = script.pathname.endsWith('.ts') ? import.meta.resolve('tsx') : undefined;
     this.maxQueue = options.maxQueue ?? Infinity;
+    this.maxWorkerGrowth = options.maxWorkerGrowth ?? Infinity;
     this.start = () =>
       startWorker(script, loader, options.modelDir, {
         reply: (slot, message) => this.replied(slot, message),
         drawn: (slot, message) => {
-          if (settleDrawing(slot, message)) this.holdProcess();
+          if (settleDrawing(slot, message)) this.settled(slot);
+        },
+        noted: (slot, id, png) => {
+          const waiting = slot.noting.get(id);
+          slot.noting.delete(id);
+          waiting?.(png ? Buffer.from(png.buffer, png.byteOffset, png.byteLength) : undefined);
+          this.outgrown(slot);
+          this.settled(slot);
         },
         exit: (slot) => this.exited(slot),
       });
@@ -94,7 +118,7 @@ class WorkerPool implements Recogniser {
     const now = performance.now();
     const mean = this.duration.get();
     // A worker still starting is counted as free after one picture's time.
-    const freeIn = this.slots.map((slot) =>
+    const freeIn = this.working().map((slot) =>
       slot.job ? Math.max(0, slot.job.startedAt! + mean - now) : slot.ready ? 0 : mean,
     );
     return expectedFinishMs(
@@ -116,7 +140,7 @@ class WorkerPool implements Recogniser {
   ): Promise<RecognitionResult> {
     if (this.closed) return Promise.reject(new Error(CLOSED));
     if (signal?.aborted) return Promise.reject(new Cancelled());
-    const free = this.slots.some((slot) => slot.ready && !slot.job);
+    const free = this.working().some((slot) => slot.ready && !slot.job);
     if (!free && this.queue.length >= this.maxQueue) return Promise.reject(new Busy());
     if (withinMs !== undefined && this.expectedMs() > withinMs) return Promise.reject(new Busy());
     return new Promise((resolve, reject) => {
@@ -148,10 +172,24 @@ class WorkerPool implements Recogniser {
 
   draw(picture: BoardPicture): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error(CLOSED));
-    const drawn = drawOn(this.slots, this.nextId++, picture);
+    const drawn = drawOn(this.working(), this.nextId++, picture);
     if (!drawn) return Promise.reject(new Error(BROKEN));
     this.holdProcess();
     return drawn;
+  }
+
+  note(image: Buffer, lines: string[]): Promise<Buffer | undefined> {
+    const slots = this.working();
+    if (this.closed || slots.length === 0) return Promise.resolve(undefined);
+    // As a drawing is given out: to the worker with the least to do.
+    const work = (slot: Slot) => (slot.job ? 2 : 0) + slot.drawing.size + slot.noting.size;
+    const slot = slots.reduce((best, one) => (work(one) < work(best) ? one : best));
+    const id = this.nextId++;
+    return new Promise((resolve) => {
+      slot.noting.set(id, resolve);
+      slot.worker.note(id, new Uint8Array(image), lines);
+      this.holdProcess();
+    });
   }
 
   async close(): Promise<void> {
@@ -159,6 +197,29 @@ class WorkerPool implements Recogniser {
     for (const job of this.queue.splice(0)) job.reject(new Error(CLOSED));
     this.holdProcess();
     await Promise.all(this.slots.map(({ worker }) => worker.terminate()));
+  }
+
+  /** The workers that take new work: all but those being replaced. */
+  private working(): Slot[] {
+    return this.slots.filter((slot) => !slot.retiring);
+  }
+
+  /**
+   * A worker grown past its bound after a user's picture is replaced: its replacement starts
+   * now, and it ends once it has done what it was given.
+   */
+  private outgrown(slot: Slot): void {
+    const growth = (slot.rss ?? 0) - (slot.readyRss ?? Infinity);
+    if (this.closed || slot.retiring || !(growth > this.maxWorkerGrowth)) return;
+    slot.retiring = true;
+    this.slots.push(this.start());
+  }
+
+  /** A worker has finished something: one being replaced ends once it has nothing left. */
+  private settled(slot: Slot): void {
+    const idle = !slot.job && slot.drawing.size === 0 && slot.noting.size === 0;
+    if (slot.retiring && idle) void slot.worker.terminate();
+    this.holdProcess();
   }
 
   /** Takes a job out of the queue; false when it is not there (being read, or settled). */
@@ -176,7 +237,7 @@ class WorkerPool implements Recogniser {
     const busy =
       this.closed ||
       this.queue.length > 0 ||
-      this.slots.some((slot) => slot.job || slot.drawing.size > 0);
+      this.slots.some((slot) => slot.job || slot.drawing.size > 0 || slot.noting.size > 0);
     for (const { worker, drawingPort } of this.slots) {
       if (busy) worker.ref();
       else worker.unref();
@@ -186,7 +247,7 @@ class WorkerPool implements Recogniser {
   }
 
   private dispatch(): void {
-    for (const slot of this.slots) {
+    for (const slot of this.working()) {
       if (!slot.ready || slot.job) continue;
       const job = this.queue.shift();
       if (!job) break;
@@ -211,6 +272,8 @@ class WorkerPool implements Recogniser {
       if ('result' in message) job.resolve(message.result);
       else if (message.picture) job.reject(new PictureError(message.error));
       else job.reject(new Error(CRASHED, { cause: message.error }));
+      this.outgrown(slot);
+      this.settled(slot);
     }
     this.dispatch();
   }
@@ -219,11 +282,13 @@ class WorkerPool implements Recogniser {
     slot.job?.reject(new Error(this.closed ? CLOSED : CRASHED));
     slot.job = undefined;
     failDrawings(slot, this.closed ? CLOSED : CRASHED);
+    for (const waiting of slot.noting.values()) waiting(undefined);
+    slot.noting.clear();
     slot.drawingPort.close();
     const index = this.slots.indexOf(slot);
     if (index < 0) return;
-    // One that died before it was ready would only die again.
-    if (!this.closed && slot.ready) this.slots[index] = this.start();
+    // One that died before it was ready would only die again; one replaced already has been.
+    if (!this.closed && slot.ready && !slot.retiring) this.slots[index] = this.start();
     else this.slots.splice(index, 1);
     this.dispatch();
   }

@@ -1,37 +1,71 @@
-import { parentPort, workerData } from 'node:worker_threads';
-
 import type { Turn } from '../../../protocol/form.ts';
+import { boardPicturePng, type DrawJob, type Drawn } from '../render/drawing.ts';
+import { notedPicture } from '../render/note.ts';
 import { PictureError, prepare, recognise } from './recognise.ts';
 
-/** What the pool sends: one picture at a time. */
+/** What the pool sends: one picture at a time, and board pictures to draw between them. */
 export interface Job {
   id: number;
   image: Uint8Array;
   flipped: boolean;
   turn?: Turn;
 }
+export type ToWorker =
+  | ({ kind: 'job' } & Job)
+  | ({ kind: 'draw' } & DrawJob)
+  | { kind: 'note'; id: number; image: Uint8Array; lines: string[] };
 
 export type Reply =
   | { id: number; result: Awaited<ReturnType<typeof recognise>> }
   | { id: number; error: string; picture: boolean };
+/** What the worker answers, with its resident size after each user's picture. */
+export type FromWorker =
+  | { kind: 'ready'; rss: number }
+  | { kind: 'reply'; reply: Reply; rss: number }
+  | { kind: 'drawn'; drawn: Drawn }
+  | { kind: 'noted'; id: number; png?: Uint8Array; rss: number };
 
-const port = parentPort!;
+// A child process of the service's (`workers.ts`), spoken to over its IPC channel.
+const send = (message: FromWorker) => {
+  if (process.connected) process.send!(message, undefined, {}, () => {});
+};
 
-port.on('message', async ({ id, image, flipped, turn }: Job) => {
-  let reply: Reply;
+async function read({ id, image, flipped, turn }: Job): Promise<Reply> {
   try {
     const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
-    reply = { id, result: await recognise(bytes, flipped, turn) };
+    return { id, result: await recognise(bytes, flipped, turn) };
   } catch (error) {
     const picture = error instanceof PictureError;
     const detail = String((error as Error)?.stack ?? error);
     // The user only hears that it failed; whoever runs the service needs the why.
     if (!picture) console.error(`Recognising a picture failed: ${detail}`);
-    reply = { id, error: picture ? (error as Error).message : detail, picture };
+    return { id, error: picture ? (error as Error).message : detail, picture };
   }
-  port.postMessage(reply);
+}
+
+function draw({ id, picture }: DrawJob): Drawn {
+  try {
+    return { id, png: boardPicturePng(picture) };
+  } catch (error) {
+    return { id, error: String((error as Error)?.stack ?? error) };
+  }
+}
+
+process.on('message', async (message: ToWorker) => {
+  if (message.kind === 'draw') return send({ kind: 'drawn', drawn: draw(message) });
+  if (message.kind === 'note') {
+    const { id, image, lines } = message;
+    const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
+    const png = await notedPicture(bytes, lines).catch(() => undefined);
+    return send({ kind: 'noted', id, png, rss: process.memoryUsage.rss() });
+  }
+  const reply = await read(message);
+  send({ kind: 'reply', reply, rss: process.memoryUsage.rss() });
 });
+// The service has gone (or let this worker go): nothing is left to answer.
+process.on('disconnect', () => process.exit(0));
 
 // A worker that cannot get this far is broken for good; the pool must not keep replacing it.
-await prepare(workerData?.modelDir ? new URL(workerData.modelDir) : undefined);
-port.postMessage('ready');
+const modelDir = process.argv[2];
+await prepare(modelDir ? new URL(modelDir) : undefined);
+send({ kind: 'ready', rss: process.memoryUsage.rss() });

@@ -127,7 +127,11 @@ async function answerMove(context: RouteContext, request: FastifyRequest, reply:
   }
   if (!recognised.found) {
     // The user's own picture with the reason on it: an empty board would look like a reading.
-    const noted = await notedPicture(form.picture, pictureNote(recognised.reason));
+    const lines = pictureNote(recognised.reason);
+    // In a recognition worker when there are any: this process never decodes a user's picture.
+    const noted = await (recogniser.note
+      ? recogniser.note(form.picture, lines)
+      : notedPicture(form.picture, lines));
     const image = noted ? context.pictureUrl(context.pictures.add(noted)) : neutral;
     return answer(reply, 200, troubleAnswer('no board', recognised.reason, image));
   }
