@@ -40,6 +40,8 @@ import {
   recognise,
   type RecognitionResult,
 } from '../src/recognition/recognise.ts';
+import { MAY_BE_TURNED } from '../src/answerText.ts';
+import { judgeReading } from '../src/reading.ts';
 import { prng } from '../test/support/boards.ts';
 import {
   answersNoPosition,
@@ -203,7 +205,7 @@ async function calibrate(): Promise<void> {
     }
   }
   // The 3D pictures' boards, every one read as standing or not, against the standing bars.
-  const rendered = suites.filter((suite) => suite.generator === 'gen3d.py');
+  const rendered = suites.filter((suite) => suite.generator !== 'gen2d.py');
   const renderedBoards = boards.filter((b) => rendered.some((suite) => suite.name === b.suite));
   const renderedAll = rendered.reduce((sum, suite) => sum + sizes.get(suite.name)!, 0);
   if (renderedAll) {
@@ -304,14 +306,32 @@ function assertPossible(suite: Suite, boards: LabelledBoard[]): void {
   }
 }
 
+/**
+ * A board photographed from White's side, as the bench tells the service, answered with "may be
+ * turned" or read turned: a false warning, or a wrong board.
+ */
+function countTurned(
+  suite: Suite,
+  result: RecognitionResult,
+  tally: { fromWhite: number; warned: number; turned: number },
+): void {
+  tally.fromWhite++;
+  if (!result.found) return;
+  const judged = judgeReading(result, { flipped: false, turn: 'white' });
+  if (judged.flipped) tally.turned++;
+  else if (judged.notes.includes(MAY_BE_TURNED)) tally.warned++;
+}
+
 await prepare(loadConfig().modelDir);
 const rows: string[] = [];
+const turnRows: string[] = [];
 for (const suite of suites) {
   const dir = ensure(suite);
   const boards = loadSuite(dir);
   assertPossible(suite, boards);
   let squares = 0;
   const times: number[] = [];
+  const orientation = { fromWhite: 0, warned: 0, turned: 0 };
   const total = noVerdicts();
   const sets = new Map<string, Record<Verdict, number>>();
   for (const board of boards) {
@@ -321,6 +341,7 @@ for (const suite of suites) {
     times.push(performance.now() - start);
     const score = scoreAnswer(result, board.board);
     if (listBoards && score.verdict !== 'right') printBoard(board, result, score);
+    if (board.side === 'white') countTurned(suite, result, orientation);
     const tally = sets.get(board.pieces) ?? noVerdicts();
     tally[score.verdict]++;
     total[score.verdict]++;
@@ -338,6 +359,11 @@ for (const suite of suites) {
   );
   console.error(rows.at(-1));
   if (bySet) printSets(suite, sets);
+  if (orientation.fromWhite) {
+    const { fromWhite, warned, turned } = orientation;
+    const share = (k: number) => `${((100 * k) / fromWhite).toFixed(1)} %`;
+    turnRows.push(`| ${suite.title} | ${fromWhite} | ${share(warned)} | ${share(turned)} |`);
+  }
 }
 
 // Pictures with no board at all must be turned away, and quickly.
@@ -362,3 +388,10 @@ console.log(
 );
 console.log('|---|---|---|---|---|---|---|---|');
 for (const row of rows) console.log(row);
+if (turnRows.length) {
+  console.log(
+    '\n| pictures | boards photographed from White\'s side | warned "may be turned" | read turned |',
+  );
+  console.log('|---|---|---|---|');
+  for (const row of turnRows) console.log(row);
+}

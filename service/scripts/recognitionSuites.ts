@@ -10,7 +10,7 @@ import type { Squares } from '../src/types.ts';
 export interface Suite {
   name: string;
   title: string;
-  generator: 'gen2d.py' | 'gen3d.py';
+  generator: 'gen2d.py' | 'gen3d.py' | 'photo3d.py';
   args: string[];
 }
 
@@ -33,6 +33,44 @@ const rendered = (camera: number, split = 'heldout'): Suite => ({
     split,
     '--camera',
     String(camera),
+    '--possible',
+  ],
+});
+
+/** Photoreal renders of a held-out piece family, board style and material pairing. */
+const photographed = (camera: number): Suite => ({
+  name: `photo-heldout-${camera}`,
+  title: `photoreal board, held-out family, board and materials, camera ${camera}° from vertical`,
+  generator: 'photo3d.py',
+  args: [
+    '--count',
+    '40',
+    '--seed',
+    String(8000 + camera),
+    '--split',
+    'heldout',
+    '--camera',
+    String(camera),
+    '--possible',
+  ],
+});
+
+/** Photoreal renders with one of the three held out, the rest as trained on, at 30 degrees. */
+const photographedWith = (held: 'family' | 'style', title: string): Suite => ({
+  name: `photo-${held}-30`,
+  title: `photoreal board, ${title}, camera 30° from vertical`,
+  generator: 'photo3d.py',
+  args: [
+    '--count',
+    '40',
+    '--seed',
+    String(held === 'family' ? 8130 : 8230),
+    '--split',
+    'train',
+    '--held-out',
+    held,
+    '--camera',
+    '30',
     '--possible',
   ],
 });
@@ -137,6 +175,9 @@ export const SUITES: Suite[] = [
   ),
   ...[0, 15, 30, 45, 50].map((camera) => rendered(camera)),
   rendered(30, 'external'),
+  ...[0, 15, 30, 45, 60].map((camera) => photographed(camera)),
+  photographedWith('family', 'held-out piece family on trained boards'),
+  photographedWith('style', 'held-out board style with trained pieces'),
 ];
 
 export interface LabelledBoard {
@@ -146,6 +187,8 @@ export interface LabelledBoard {
   category: string;
   /** The piece set or 3D family the picture was drawn with. */
   pieces: string;
+  /** A photoreal render's side of the board the camera stands on. */
+  side?: 'white' | 'black';
 }
 
 export function loadSuite(dir: string): LabelledBoard[] {

@@ -46,6 +46,9 @@ SQUARE = Layout(sq=24, left=0.25, top=1.25, samples=2, crop_w=36, crop_h=60)
 # then has about as many pixels as in the work picture), and two squares above the top row, so
 # that the crop of a square on the back rank still reaches the top of a king seen at 50 degrees.
 PIECE = Layout(sq=32, left=0.25, top=2.0, samples=1, crop_w=48, crop_h=104)
+# Border model, for a real board's printed coordinates: the strips one square wide round the
+# playing area, whose inside is masked out (border_input).
+BORDER = Layout(sq=24, left=1.0, top=1.0, samples=2, crop_w=0, crop_h=0)
 SQ, LEFT, TOP = SQUARE.sq, SQUARE.left, SQUARE.top
 CANVAS_W, CANVAS_H = SQUARE.canvas_w, SQUARE.canvas_h
 CROP_W, CROP_H = SQUARE.crop_w, SQUARE.crop_h
@@ -203,3 +206,17 @@ def upright_crops(work: np.ndarray, corners: np.ndarray, squares, seen_by=None) 
                             borderMode=cv2.BORDER_REPLICATE)
         for s in squares
     ])
+
+
+def border_input(work: np.ndarray, corners: np.ndarray) -> np.ndarray:
+    """The border model's input, 6 x canvas_h x canvas_w floats: the board's canvas as it is seen
+    (the far strip above, the side strips beside) and turned half round (the near strip above),
+    each with the playing area and the quarter square below it masked grey, so that the model
+    reads only what is printed round the board."""
+    halves = []
+    for order in ((0, 1, 2, 3), (2, 3, 0, 1)):
+        canvas = rectify(work, corners[list(order)], BORDER).astype(np.float32) / 255.0 - 0.5
+        sq, left, top = BORDER.sq, int(BORDER.left * BORDER.sq), int(BORDER.top * BORDER.sq)
+        canvas[top:, left:left + 8 * sq] = 0.0
+        halves.append(canvas.transpose(2, 0, 1))
+    return np.concatenate(halves).astype(np.float32)

@@ -1,4 +1,4 @@
-"""The three networks. Only Conv, BatchNorm (folded on export), Relu, MaxPool, Resize, Gemm,
+"""The networks. Only Conv, BatchNorm (folded on export), Relu, MaxPool, Resize, Gemm,
 Softmax and Sigmoid, so the exported files run on every ONNX runtime we may want, phones too."""
 import torch
 import torch.nn as nn
@@ -158,3 +158,35 @@ class PieceOutputs(nn.Module):
     def forward(self, x: torch.Tensor) -> tuple[torch.Tensor, torch.Tensor]:
         kind, second = self.net(x)
         return torch.softmax(kind, dim=1), torch.sigmoid(second)
+
+
+class BorderNet(nn.Module):
+    """Whether a real board's printed coordinates say it is seen turned half round, and whether
+    any are printed at all, from the strips round its playing area (geometry.border_input)."""
+
+    def __init__(self) -> None:
+        super().__init__()
+        self.features = nn.Sequential(
+            block(6, 16), nn.MaxPool2d(2),  # 111 x 120
+            block(16, 32), nn.MaxPool2d(2),  # 55 x 60
+            block(32, 48), nn.MaxPool2d(2),  # 27 x 30
+            block(48, 64), nn.MaxPool2d(2),  # 13 x 15
+            block(64, 64), nn.MaxPool2d(2),  # 6 x 7
+        )
+        self.hidden = nn.Sequential(nn.Flatten(), nn.Linear(64 * 6 * 7, 128), nn.ReLU(inplace=True))
+        self.drop = nn.Dropout(0.3)
+        self.out = nn.Linear(128, 2)
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        return self.out(self.drop(self.hidden(self.features(x))))
+
+
+class BorderOutputs(nn.Module):
+    """What the service runs: P(the printed coordinates say the board is turned), P(printed)."""
+
+    def __init__(self, net: BorderNet) -> None:
+        super().__init__()
+        self.net = net
+
+    def forward(self, x: torch.Tensor) -> torch.Tensor:
+        return torch.sigmoid(self.net(x))

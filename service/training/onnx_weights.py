@@ -22,14 +22,15 @@ import torch
 import torch.nn as nn
 
 import geometry as g
-from models import PieceNet, PieceOutputs, SquareNet, SquareProbabilities, UprightNet
+from models import CornerNet, CornerOutputs, PieceNet, PieceOutputs, SquareNet, SquareProbabilities, UprightNet
 
-NETS = {"squares": SquareNet, "pieces": PieceNet, "uprights": UprightNet}
+NETS = {"squares": SquareNet, "pieces": PieceNet, "uprights": UprightNet, "corners": CornerNet}
 # What the service runs of each network, and an input of its size, to export it again.
 OUTPUTS = {
     "squares": (SquareProbabilities, (1, 3, g.CROP_H, g.CROP_W), ["probabilities"]),
     "pieces": (PieceOutputs, (1, 3, g.PIECE.crop_h, g.PIECE.crop_w), ["kinds", "standing"]),
     "uprights": (PieceOutputs, (1, 3, g.UPRIGHT_H, g.UPRIGHT_W), ["kinds", "here"]),
+    "corners": (CornerOutputs, (1, 3, g.NET, g.NET), ["corners", "board"]),
 }
 
 
@@ -42,13 +43,20 @@ def weights_from_onnx(net: nn.Module, path: Path) -> None:
     folded = [(n.input[1], n.input[2]) for n in graph.node if n.op_type == "Conv"]
     convs = [m for m in net.modules() if isinstance(m, nn.Conv2d)]
     norms = [m for m in net.modules() if isinstance(m, nn.BatchNorm2d)]
-    if len(folded) != len(convs) or len(norms) != len(convs):
+    # A last convolution with a bias of its own and no norm (the corner model's heat maps)
+    # comes back as it is.
+    plain = [c for c in convs if c.bias is not None]
+    convs = [c for c in convs if c.bias is None]
+    if len(folded) != len(convs) + len(plain) or len(norms) != len(convs):
         raise SystemExit("%s does not match the network: %d convolutions in the file, %d in the net"
                          % (path, len(folded), len(convs)))
     for name, value in inits.items():
         if name.startswith("net."):
             state[name[len("net."):]].copy_(value)
     with torch.no_grad():
+        for conv, (w, b) in zip(plain, folded[len(convs):]):
+            conv.weight.copy_(inits[w])
+            conv.bias.copy_(inits[b])
         for conv, norm, (w, b) in zip(convs, norms, folded):
             conv.weight.copy_(inits[w])
             norm.weight.fill_(1)

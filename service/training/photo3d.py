@@ -3,7 +3,8 @@ in the FORMAT.md layout with category "3d".
 
     /usr/bin/python3 photo3d.py --out DIR --count N --seed S --split train|heldout
                                 [--camera DEG] [--jobs J] [--threads T] [--samples N]
-                                [--only-family NAME] [--only-style NAME]
+                                [--possible] [--held-out family|style]
+                                [--fen PLACEMENT [--black-side]] [--vary-materials]
 
 What a picture holds is drawn here, from one generator per picture seeded with (seed, split,
 index), into a recipe that photo_scene.py builds inside Blender; the phone's optics (defocus,
@@ -33,9 +34,10 @@ import cv2
 import numpy as np
 from PIL import Image
 
-from gen3d import kelvin_rgb
+from gen3d import fen_board, kelvin_rgb
 from photo_pieces import HELDOUT_FAMILY, OWN_FAMILIES, dreamchess_dir, draw_family
 from photo_positions import photographed_position
+from positions import can_occur
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 TRAIN_FAMILIES = ["dreamchess"] + [f for f in OWN_FAMILIES if f != HELDOUT_FAMILY] + ["varied"]
@@ -94,8 +96,18 @@ def board_recipe(rng: random.Random, style: str) -> dict:
             "specular": rng.uniform(0.3, 0.6)}
 
 
+def varied_pairing(rng: random.Random) -> tuple:
+    """A pairing of its own: a light side from white plastic to pale wood, a dark side from black
+    to a red or mid brown, so that the models learn the two sides apart by how they differ."""
+    light = [rng.uniform(0.55, 0.9), rng.uniform(0.45, 0.88), rng.uniform(0.25, 0.85)]
+    light = sorted(light, reverse=True) if rng.random() < 0.8 else light
+    dark = rng.choice([(0.02, 0.02, 0.02), (0.08, 0.04, 0.02), (0.25, 0.08, 0.04), (0.3, 0.16, 0.07), (0.1, 0.1, 0.11)])
+    wood = rng.random() < 0.5
+    return light, jitter(rng, dark, 0.3), dict(roughness=(0.1, 0.7), grain=wood, clearcoat=rng.choice([0.0, 0.0, 1.0]))
+
+
 def materials_recipe(rng: random.Random, pairing: str) -> dict:
-    white, black, opts = PAIRINGS[pairing]
+    white, black, opts = varied_pairing(rng) if pairing == "varied" else PAIRINGS[pairing]
     out = {}
     for side, colour in (("white", white), ("black", black)):
         spec = {"colour": jitter(rng, colour, 0.06),
@@ -207,18 +219,32 @@ def hand_recipe(rng: random.Random, black_side: bool) -> dict | None:
             "radius": rng.uniform(0.35, 0.6), "colour": colour, "roughness": 0.6 if skin else 0.95}
 
 
+def printed_coordinates(board: dict) -> bool:
+    """Whether the board's border shows its coordinates (photo_textures.board_texture)."""
+    return bool(board["coordinates"] and board["border"] > 0.2)
+
+
 def recipe(i: int, args) -> tuple[dict, dict]:
     rng = random.Random(f"photo3d:{args.seed}:{args.split}:{i}")
     if args.split == "train":
         family_name = rng.choice(TRAIN_FAMILIES)
         style, pairing = rng.choice(TRAIN_STYLES), rng.choice(TRAIN_PAIRINGS)
+        if args.vary_materials and rng.random() < 0.5:
+            pairing = "varied"
     else:
         family_name, style, pairing = HELDOUT_FAMILY, HELDOUT_STYLE, HELDOUT_PAIRING
-    family_name = args.only_family or family_name
-    style = args.only_style or style
+    if args.held_out == "family":
+        family_name = HELDOUT_FAMILY
+    elif args.held_out == "style":
+        style = HELDOUT_STYLE
     family = draw_family(rng, family_name)
-    bd = photographed_position(random.Random(f"photo3d-position:{args.seed}:{args.split}:{i}"))
+    positions = random.Random(f"photo3d-position:{args.seed}:{args.split}:{i}")
+    bd = photographed_position(positions)
+    while args.possible and not can_occur(bd):
+        bd = photographed_position(positions)
     black_side = rng.random() < 0.5
+    if args.fen:
+        bd, black_side = fen_board(args.fen), args.black_side
     phi = rng.uniform(0, 60) if args.camera is None else args.camera
     # The service reads pictures at 512 px on their longer side.
     long_side = rng.randint(560, 720)
@@ -249,7 +275,8 @@ def recipe(i: int, args) -> tuple[dict, dict]:
     label = {"file": f"{i:06d}.jpg", "width": W, "height": H, "board": "".join("".join(r) for r in rows),
              "category": "3d", "pieces": family_name, "style": style, "materials": pairing,
              "split": args.split, "tilt": 0, "rotation": round(scene["camera"]["roll"], 2),
-             "camera": round(phi, 2), "side": "black" if black_side else "white"}
+             "camera": round(phi, 2), "side": "black" if black_side else "white",
+             "coordinates": printed_coordinates(board)}
     return scene, label
 
 
@@ -308,8 +335,14 @@ def main() -> None:
     ap.add_argument("--threads", type=int, default=1, help="render threads of each")
     ap.add_argument("--samples", type=int, default=0, help="path samples a pixel (0: drawn)")
     ap.add_argument("--chunk", type=int, default=12, help="pictures a Blender process renders")
-    ap.add_argument("--only-family", default=None)
-    ap.add_argument("--only-style", default=None)
+    ap.add_argument("--possible", action="store_true",
+                    help="only positions with each side within its set, as the bench's (positions.py)")
+    ap.add_argument("--vary-materials", action="store_true",
+                    help="train split: half the pictures with a material pairing of their own")
+    ap.add_argument("--fen", metavar="PLACEMENT", help="render this piece placement in every picture")
+    ap.add_argument("--black-side", action="store_true", help="with --fen: camera on Black's side")
+    ap.add_argument("--held-out", choices=["family", "style"], default=None,
+                    help="train split: that one held out, the rest as trained on")
     args = ap.parse_args()
     if not dreamchess_dir():
         sys.exit("photo3d: the dreamchess-data meshes are missing (see this script's help)")

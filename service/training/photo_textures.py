@@ -83,7 +83,7 @@ def board_texture(spec: dict, px: int = 1600) -> np.ndarray:
         w = max(2, int(sq * 0.03))
         draw.rectangle([off - w, off - w, px - off + w, px - off + w], outline=tuple(int(c * 255) for c in dark), width=w)
     ink = tuple(int(c * 255) for c in spec["ink"])
-    if spec["coordinates"] and border > 0.2:
+    if spec["coordinates"] and border > 0.2:  # as photo3d.printed_coordinates has it
         font = ImageFont.truetype(prng.choice(FONTS), max(8, int(min(border, 0.6) * sq * 0.6)))
         for i in range(8):
             for sides in (("files", px - off / 2), ("files", off / 2), ("ranks", off / 2), ("ranks", px - off / 2)):

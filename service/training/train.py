@@ -22,7 +22,8 @@ from torch.utils.data import DataLoader, Dataset
 
 import geometry as g
 from augment import jittered_board, load_rgb, photometric, restyle
-from models import CornerNet, CornerOutputs, PieceNet, PieceOutputs, SquareNet, SquareProbabilities, UprightNet
+from borders import BorderData, border_items, border_loss
+from models import BorderNet, BorderOutputs, CornerNet, CornerOutputs, PieceNet, PieceOutputs, SquareNet, SquareProbabilities, UprightNet
 from pieces import PieceData, UprightData, collate as piece_collate, piece_loss, standing_items, upright_loss
 
 torch.use_deterministic_algorithms(True)
@@ -285,11 +286,13 @@ def main() -> None:
     ap.add_argument("--square-epochs", type=int, default=4)
     ap.add_argument("--piece-epochs", type=int, default=6)
     ap.add_argument("--upright-epochs", type=int, default=16)
+    ap.add_argument("--border-epochs", type=int, default=8)
     ap.add_argument("--square-lr", type=float, default=3e-3, help="the square model's peak learning rate")
+    ap.add_argument("--corner-lr", type=float, default=3e-3, help="the corner model's peak learning rate")
     ap.add_argument("--piece-lr", type=float, default=3e-3, help="the piece model's peak learning rate")
     ap.add_argument("--threads", type=int, default=max(1, (os.cpu_count() or 2) // 2))
     ap.add_argument("--workers", type=int, default=4)
-    ap.add_argument("--only", choices=["corners", "squares", "pieces", "uprights"], default=None)
+    ap.add_argument("--only", choices=["corners", "squares", "pieces", "uprights", "borders"], default=None)
     ap.add_argument("--resume", help="a folder whose .pt weights to start from")
     ap.add_argument("--freeze-norm", action="store_true",
                     help="keep the BatchNorms as they are (weights from onnx_weights.py)")
@@ -314,7 +317,8 @@ def main() -> None:
         corners = CornerNet()
         if args.resume:
             corners.load_state_dict(torch.load(Path(args.resume, "corners.pt")))
-        run("corners", corners, CornerData(items, args.seed, 0.08), corner_loss, args.corner_epochs, 32, 3e-3, args.workers, args.seed)
+        run("corners", corners, CornerData(items, args.seed, 0.08), corner_loss, args.corner_epochs, 32, args.corner_lr, args.workers, args.seed,
+            freeze_norm=args.freeze_norm)
         # The weights too, git-ignored beside the models, so a later run can go on from them.
         torch.save(corners.state_dict(), out / "corners.pt")
         export(CornerOutputs(corners), torch.zeros(1, 3, g.NET, g.NET), out / "corners.onnx", ["corners", "board"])
@@ -345,6 +349,14 @@ def main() -> None:
             freeze_norm=args.freeze_norm)
         torch.save(uprights.state_dict(), out / "uprights.pt")
         export(PieceOutputs(uprights), torch.zeros(1, 3, g.UPRIGHT_H, g.UPRIGHT_W), out / "uprights.onnx", ["kinds", "here"])
+    if args.only in (None, "borders"):
+        borders = BorderNet()
+        if args.resume and Path(args.resume, "borders.pt").exists():
+            borders.load_state_dict(torch.load(Path(args.resume, "borders.pt")))
+        data = BorderData(border_items(items), args.seed, jitter=0.012)
+        run("borders", borders, data, border_loss, args.border_epochs, 32, 2e-3, args.workers, args.seed)
+        torch.save(borders.state_dict(), out / "borders.pt")
+        export(BorderOutputs(borders), torch.zeros(1, 6, g.BORDER.canvas_h, g.BORDER.canvas_w), out / "borders.onnx", ["sides"])
     print("models written to", out)
 
 
