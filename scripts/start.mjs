@@ -2,6 +2,7 @@
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 import { exportWeb } from './exportWeb.mjs';
@@ -36,9 +37,14 @@ if (!buildIsCurrent()) {
   writeFileSync(stampPath, JSON.stringify({ host, builtAt: startedAt }));
 }
 
+// Made by the service at its first start; the browser has to be told about it only then.
+const certDir = process.env.MOVE_SERVICE_CERT_DIR || join(root, 'service', '.certs');
+const certificateIsNew = !existsSync(join(certDir, 'cert.pem'));
+
 const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
   cwd: root,
-  stdio: 'inherit',
+  // Its output goes on to ours line by line; the one that says it listens brings the address.
+  stdio: ['inherit', 'pipe', 'inherit'],
   env: {
     ...process.env,
     MOVE_SERVICE_PORT: port,
@@ -47,17 +53,28 @@ const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/
     MOVE_SERVICE_PUBLIC_ORIGIN: process.env.MOVE_SERVICE_PUBLIC_ORIGIN || `https://${host}`,
   },
 });
-setTimeout(() => {
-  if (service.exitCode !== null) return;
+
+const certificateHint = `
+  The service has made a certificate of its own for this machine, which the browser does not
+  know yet: accept it once (Chrome: "Advanced", then "Proceed to ${host.split(':')[0]}"; Firefox:
+  "Advanced", then "Accept the Risk and Continue").`;
+
+createInterface({ input: service.stdout }).on('line', (line) => {
+  console.log(line);
+  if (!/^Move service listening on /.test(line)) return;
   console.log(`
   Open https://${host}/ in a desktop browser.
-
-  The service uses a certificate of its own, made for this machine, which the browser does not
-  know yet: accept it once (Chrome: "Advanced", then "Proceed to ${host.split(':')[0]}"; Firefox:
-  "Advanced", then "Accept the Risk and Continue").
+${certificateIsNew ? certificateHint : ''}
   Pictures to try are in samples/ (samples/README.md gives their best moves). Ctrl-C stops.
 `);
-}, 1500);
+});
 
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => service.kill(signal));
-service.on('exit', (code) => process.exit(code ?? 0));
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM']) {
+  process.on(signal, () => {
+    stopping = true;
+    service.kill(signal);
+  });
+}
+// The service's own status; a service that died of a signal nobody sent it has failed.
+service.on('exit', (code) => process.exit(code ?? (stopping ? 0 : 1)));

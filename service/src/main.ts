@@ -1,3 +1,4 @@
+import { createServer } from 'node:net';
 import { pathToFileURL } from 'node:url';
 
 import { loadOrCreateCertificate } from './cert.ts';
@@ -14,8 +15,31 @@ import { buildServer } from './server.ts';
  */
 export const MAX_QUEUED = { pictures: 64, analyses: 256 };
 
+/** The service's address is taken by another program: said in one line, before anything starts. */
+export class PortInUse extends Error {
+  constructor(host: string, port: number) {
+    super(
+      `port ${port} is in use: another program listens on ${host}:${port}. ` +
+        'Stop it, or set MOVE_SERVICE_PORT to another port.',
+    );
+  }
+}
+
+/** Rejects with PortInUse when the address is taken; any other trouble is for `listen` to meet. */
+function checkPortFree(host: string, port: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EADDRINUSE' ? reject(new PortInUse(host, port)) : resolve(),
+    );
+    probe.listen({ host, port, exclusive: true }, () => probe.close(() => resolve()));
+  });
+}
+
 /** Starts the reference move service: HTTPS on the configured address, until it is stopped. */
 export async function startService(config = loadConfig()) {
+  // Before the models and the engines load, which take seconds and must be stopped again.
+  if (config.port !== 0) await checkPortFree(config.host, config.port);
   const https = await loadOrCreateCertificate(config.certDir);
   const logSecret = await loadOrCreateLogSecret(config.certDir);
   const pictureSecret =
@@ -55,7 +79,15 @@ export async function startService(config = loadConfig()) {
       pictureMaxMB: config.pictureMaxMB,
     },
   });
-  await app.listen({ host: config.host, port: config.port });
+  try {
+    await app.listen({ host: config.host, port: config.port });
+  } catch (error) {
+    // Taken meanwhile, or refused: the workers and engines stop before the error is told.
+    await app.close();
+    await Promise.all([recogniser.close(), engines.close()]);
+    const code = (error as NodeJS.ErrnoException).code;
+    throw code === 'EADDRINUSE' ? new PortInUse(config.host, config.port) : error;
+  }
   return {
     app,
     async stop() {
@@ -67,7 +99,14 @@ export async function startService(config = loadConfig()) {
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const config = loadConfig();
-  const service = await startService(config);
+  let service: Awaited<ReturnType<typeof startService>>;
+  try {
+    service = await startService(config);
+  } catch (error) {
+    if (!(error instanceof PortInUse)) throw error;
+    console.error(error.message);
+    process.exit(1);
+  }
   console.log(`Move service listening on https://${config.host}:${config.port}/`);
   const stop = async () => {
     await service.stop();
