@@ -1,5 +1,8 @@
+import { EventEmitter } from 'node:events';
+import type { MessagePort } from 'node:worker_threads';
+
 import type { Turn } from '../../../protocol/form.ts';
-import { boardPicturePng, type DrawJob, type Drawn } from '../render/drawing.ts';
+import { serveDrawing, type DrawJob, type Drawn } from '../render/drawing.ts';
 import { notedPicture } from '../render/note.ts';
 import { PictureError, prepare, recognise } from './recognise.ts';
 
@@ -43,16 +46,17 @@ async function read({ id, image, flipped, turn }: Job): Promise<Reply> {
   }
 }
 
-function draw({ id, picture }: DrawJob): Drawn {
-  try {
-    return { id, png: boardPicturePng(picture) };
-  } catch (error) {
-    return { id, error: String((error as Error)?.stack ?? error) };
-  }
-}
+/**
+ * Board pictures are drawn as `serveDrawing` draws them from a port of their own; here that port
+ * is this process's IPC channel.
+ */
+const drawings = Object.assign(new EventEmitter(), {
+  postMessage: (drawn: Drawn) => send({ kind: 'drawn', drawn }),
+});
+serveDrawing(drawings as unknown as MessagePort);
 
 process.on('message', async (message: ToWorker) => {
-  if (message.kind === 'draw') return send({ kind: 'drawn', drawn: draw(message) });
+  if (message.kind === 'draw') return void drawings.emit('message', message);
   if (message.kind === 'note') {
     const { id, image, lines } = message;
     const bytes = Buffer.from(image.buffer, image.byteOffset, image.byteLength);
