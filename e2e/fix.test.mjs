@@ -208,4 +208,49 @@ test('the answer picture is drawn at the screen density, its corner labels outsi
   await page.screenshot({ path: join(shots, 'answer-picture-sharp.png') });
 });
 
+test('browser history: Forward and a reload show the answer kept, with no request and no twin screens', async () => {
+  const page = session.page;
+  const posts = [];
+  const count = (request) => request.url().endsWith('/post.php') && posts.push(request.url());
+  page.on('request', count);
+  const path = () => new URL(page.url()).pathname;
+  const move = page.getByText(`${backRank.start}-${backRank.end}`, { exact: true });
+  try {
+    await page.goto(origin);
+    await askForMove(page, join(root, 'samples', backRank.file), backRank);
+    await move.waitFor({ timeout: 20_000 });
+    await page.waitForURL((url) => url.searchParams.has('kept'));
+    assert.equal(posts.length, 1);
+
+    await page.goBack();
+    await page.getByText('Select turn', { exact: true }).waitFor();
+    await page.goForward();
+    await move.waitFor();
+    assert.equal(posts.length, 1, 'Forward shows the answer it had');
+
+    await page.reload();
+    await move.waitFor();
+    assert.equal(path(), '/best-move');
+    assert.equal(posts.length, 1, 'a reload shows the answer kept');
+    await page.getByRole('button', { name: 'Analyse' }).tap();
+    await page.frameLocator('iframe').getByRole('heading', { name: 'Analysis' }).waitFor();
+    await page.reload();
+    await page.frameLocator('iframe').getByRole('heading', { name: 'Analysis' }).waitFor();
+
+    // Back from there: the result once, the capture screen once, then home.
+    await page.goBack();
+    await move.waitFor();
+    assert.equal(path(), '/best-move');
+    await page.goBack();
+    await page.getByText(/^(select image|Select turn)$/).waitFor();
+    assert.equal(path(), '/chessboard');
+    await page.goBack();
+    await page.getByRole('button', { name: 'Take a photo' }).waitFor();
+    assert.equal(path(), '/');
+    assert.equal(posts.length, 1);
+  } finally {
+    page.off('request', count);
+  }
+});
+
 consoleStaysClean(session);

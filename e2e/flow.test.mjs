@@ -170,7 +170,7 @@ test('a photo with the table around the board, cropped to the board, gets its be
   assert.ok(await session.page.getByText(sample.evaluation, { exact: true }).isVisible());
 });
 
-test('Back and Forward move between the screens; a reload of the result opens the capture screen', async () => {
+test('Back and Forward move between the screens; a reload of the result shows its answer again', async () => {
   const sample = samples[1];
   const page = session.page;
   const path = () => new URL(page.url()).pathname;
@@ -191,15 +191,19 @@ test('Back and Forward move between the screens; a reload of the result opens th
   await page.getByRole('button', { name: 'Take a photo' }).waitFor();
   assert.equal(path(), '/');
 
-  // Forward opens the screens again, as pushing them did: the capture screen afresh, waiting for
-  // a photo (a browser opens no chooser unasked), and the result asking again for the same photo.
+  // Forward opens the screens again: the capture screen afresh, waiting for a photo (a browser
+  // opens no chooser unasked), and the result with the answer it had.
   await page.goForward();
   await page.getByText('select image', { exact: true }).waitFor();
   await page.goForward();
   await move.waitFor({ timeout: 20_000 });
 
-  // The photo lived in the page: a reload of the result screen comes back on the capture screen.
+  // The photo lived in the page, but the answer was kept with it: a reload shows it again, and
+  // Back from it leads to the capture screen, once.
   await page.reload();
+  await move.waitFor({ timeout: 20_000 });
+  assert.equal(path(), '/best-move');
+  await page.goBack();
   await page.getByText('select image', { exact: true }).waitFor();
   assert.equal(path(), '/chessboard');
   await page.getByRole('link', { name: 'Vantorix, back' }).click();

@@ -5,7 +5,8 @@ import { withTimeout } from '../protocol/timeout';
 import { failureKind, type RequestFailure } from './answer';
 import { logger } from './logger';
 import { platformEnv, uploadImage } from './moveRequest';
-import type { MoveQuery } from './navigation';
+import type { RootStackParamList } from './navigation';
+import { keepResult, keptResult } from './platform/keptResults';
 import { useScreenStart } from './screenStart';
 
 /** Past this the user is told the service did not answer, rather than kept waiting for ever. */
@@ -20,13 +21,23 @@ export interface _ResultPageState {
 
 class Timeout extends Error {}
 
+const keepNothing = () => {};
+
 /**
  * The result screen's request: sent once, right after the screen's first frame, given up after
  * ANSWER_TIMEOUT_MS, and sent again by `tryAgain`. `view` is what the answer view shows, set once
- * the answer is in; `failure` says why none came.
+ * the answer is in; `failure` says why none came. A screen the browser's history brings back
+ * with a kept answer shows it and sends nothing; `onKept` is told the id an answer is kept under.
  */
-export function useMoveAnswer({ turn, imagePath, isFlipped }: MoveQuery) {
-  const [state, setState] = useState<_ResultPageState>({});
+export function useMoveAnswer(
+  { turn, imagePath, isFlipped, kept }: RootStackParamList['ResultPage'],
+  onKept: (id: string) => void = keepNothing,
+) {
+  const [state, setState] = useState<_ResultPageState>(() => {
+    const answer = keptResult(kept)?.answer;
+    return answer ? { json: answer, loadState: 1 } : {};
+  });
+  const keptAtStart = useRef(state.json !== undefined);
 
   // Each attempt has a number; an answer that comes after a timeout or a newer attempt is dropped.
   const attempt = useRef(0);
@@ -57,13 +68,16 @@ export function useMoveAnswer({ turn, imagePath, isFlipped }: MoveQuery) {
       if (!stillWanted()) return;
       setState({ json, loadState: 1 });
       logger.log(JSON.stringify(json));
+      void keepResult(imagePath, json).then((id) => id && mounted.current && onKept(id));
     } catch (error) {
       if (!stillWanted()) return;
       setState({ failure: error instanceof Timeout ? 'timeout' : failureKind(error) });
     }
-  }, [imagePath, turn, isFlipped]);
+  }, [imagePath, turn, isFlipped, onKept]);
 
-  useScreenStart(() => void _getUploadImage());
+  useScreenStart(() => {
+    if (!keptAtStart.current) void _getUploadImage();
+  });
 
   const tryAgain = useCallback(() => {
     setState({});

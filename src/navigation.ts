@@ -7,6 +7,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
 import type { Turn } from '../protocol/form';
 import { readSquareList, squareList } from '../protocol/squares';
+import { keptResult } from './platform/keptResults';
 
 /** What the capture screen hands to the result screen; the key order is the order of the form. */
 export interface MoveQuery {
@@ -18,7 +19,8 @@ export interface MoveQuery {
 export type RootStackParamList = {
   HomePage: undefined;
   UploadPage: { source: string };
-  ResultPage: MoveQuery;
+  /** `kept` names the answer kept for the browser's history, once there is one. */
+  ResultPage: MoveQuery & { kept?: string };
   PolicyPage: undefined;
   AnalysePage: AnalyseParams;
 };
@@ -51,7 +53,8 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 /**
  * Addresses of the screens in the browser, so that its Back and Forward move between them. The
  * photo behind the result screen lives only as long as the page, so its address leaves the photo
- * out, and opening that address afresh (a reload) leads to the capture screen instead.
+ * out: opening that address afresh (a reload) shows the answer kept for it, or, when none was
+ * kept, leads to the capture screen instead.
  */
 export const webLinking: LinkingOptions<RootStackParamList> = {
   prefixes: [],
@@ -61,7 +64,11 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
       HomePage: '',
       UploadPage: 'chessboard',
       // A parameter written as undefined stays out of the address.
-      ResultPage: { path: 'best-move', stringify: { imagePath: () => undefined as never } },
+      ResultPage: {
+        path: 'best-move',
+        parse: { isFlipped: (value: string) => value === 'true' },
+        stringify: { imagePath: () => undefined as never },
+      },
       PolicyPage: 'privacy-policy',
       AnalysePage: {
         path: 'analyse',
@@ -79,8 +86,14 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
     const state = getStateFromPath(path, options);
     const top = state?.routes[state.routes.length - 1];
     if (top?.name !== 'ResultPage') return state;
-    return {
-      routes: [{ name: 'HomePage' }, { name: 'UploadPage', params: { source: 'image' } }],
-    };
+    const capture = { name: 'UploadPage' as const, params: { source: 'image' } };
+    // A result whose answer was kept comes back as it was, photo and all, without a request.
+    const params = top.params as RootStackParamList['ResultPage'] | undefined;
+    const kept = keptResult(params?.kept);
+    if (params && kept) {
+      const result = { ...params, imagePath: kept.photo };
+      return { routes: [{ name: 'HomePage' }, capture, { name: 'ResultPage', params: result }] };
+    }
+    return { routes: [{ name: 'HomePage' }, capture] };
   },
 };

@@ -30,8 +30,10 @@ const SNACK_BAR_MS = 6_000;
 type AnswerView = ReturnType<typeof answerView>;
 
 export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
-  const { view, failure, tryAgain } = useMoveAnswer(route.params);
-  const { isFlipped } = route.params;
+  // The answer kept for the browser's history goes into the address, for a reload or Forward.
+  const onKept = useCallback((kept: string) => navigation.setParams({ kept }), [navigation]);
+  const { view, failure, tryAgain } = useMoveAnswer(route.params, onKept);
+  const { turn, imagePath, isFlipped } = route.params;
   const [snackFen, setSnackFen] = useState<string>();
   const [dialogShown, setDialogShown] = useState(false);
   const { width, height } = useWindowDimensions();
@@ -79,7 +81,7 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
             }
             // The same photo asked about from the other side, in place of this answer.
             onTurn={() =>
-              navigation.replace('ResultPage', { ...route.params, isFlipped: !isFlipped })
+              navigation.replace('ResultPage', { turn, imagePath, isFlipped: !isFlipped })
             }
           />
         ) : failure ? (
