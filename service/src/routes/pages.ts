@@ -3,7 +3,7 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 
 import { ANALYSE_QUERY, PATHS } from '../../../protocol/addresses.ts';
 import { readSquareList } from '../../../protocol/squares.ts';
-import { checkPosition } from '../chess/position.ts';
+import { checkPosition, MAX_HALFMOVE_CLOCK, MAX_MOVE_NUMBER } from '../chess/position.ts';
 import { readPlacement, squaresOfFen } from '../chess/squares.ts';
 import {
   analysisPage,
@@ -67,8 +67,10 @@ function editableFen(fen: string): string | null {
     /^[wb]$/.test(turn) &&
     /^(-|K?Q?k?q?)$/.test(castling) &&
     /^(-|[a-h][36])$/.test(enPassant) &&
-    /^\d{1,3}$/.test(halfmoves) &&
-    /^[1-9]\d{0,3}$/.test(moveNumber);
+    /^(0|[1-9]\d{0,2})$/.test(halfmoves) &&
+    Number(halfmoves) <= MAX_HALFMOVE_CLOCK &&
+    /^[1-9]\d{0,3}$/.test(moveNumber) &&
+    Number(moveNumber) <= MAX_MOVE_NUMBER;
   return ok ? fields.join(' ') : null;
 }
 
