@@ -75,9 +75,9 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
             view={view}
             width={width}
             height={height}
-            onAnalyse={(fen) => navigation.push('AnalysePage', analyseParams(view, fen, isFlipped))}
+            onAnalyse={(fen) => navigation.push('AnalysePage', analyseParams(view, fen))}
             onFix={(fen) =>
-              navigation.push('AnalysePage', { ...analyseParams(view, fen, isFlipped), edit: true })
+              navigation.push('AnalysePage', { ...analyseParams(view, fen), edit: true })
             }
             // The same photo asked about from the other side, in place of this answer.
             onTurn={() =>
@@ -115,14 +115,14 @@ export function ResultPage({ navigation, route }: ScreenProps<'ResultPage'>) {
 }
 
 /**
- * What the analysis page is opened with: the position, and the side the board was read from (the
- * answer's, else the user's) and the squares in doubt. Each is left out when it says nothing, so
- * that an answer without them gives the address it always gave.
+ * What the analysis page is opened with: the position, and the side the board was read from and
+ * the squares in doubt when the answer gives them. Each is left out when it says nothing, so that
+ * an answer without them opens the address it always opened.
  */
-function analyseParams(view: AnswerView, fen: string, isFlipped: boolean): AnalyseParams {
+function analyseParams(view: AnswerView, fen: string): AnalyseParams {
   return {
     fen,
-    ...((view.flipped ?? isFlipped) ? { flipped: true } : {}),
+    ...(view.flipped ? { flipped: true } : {}),
     ...(view.doubtful.length > 0 ? { doubtful: view.doubtful } : {}),
   };
 }

@@ -15,7 +15,7 @@ const upload = jest.mocked(uploadImage);
 
 const okAnswer = {
   status: 'ok',
-  image: 'https://localhost:8443/board/4f2a.png',
+  image: 'https://localhost:8443/picture/4f2a.png',
   move: { start: 'e2', end: 'e4' },
   evaluation: '+0.35',
   info: '1. e4 e5 2. Nf3',
@@ -286,12 +286,12 @@ describe('how the board was read, and "Fix the position"', () => {
     expect(currentRoute()?.params).toEqual({ fen: okAnswer.fen, edit: true });
   });
 
-  test('without "flipped" the analysis board is seen from the side the user chose', async () => {
+  test('without "flipped" the address is the one of old, even for a board the user turned', async () => {
     await openResult({ ...query, isFlipped: true });
     await answered();
 
     fireEvent.press(screen.getByText('Analyse'));
-    expect(currentRoute()?.params).toEqual({ fen: okAnswer.fen, flipped: true });
+    expect(currentRoute()?.params).toEqual({ fen: okAnswer.fen });
   });
 
   test('the answer\'s side and doubtful squares go to the analysis page; "Fix" opens its editor', async () => {

@@ -137,7 +137,12 @@ describe("an answer's picture at the screen's density", () => {
     );
   });
 
-  test('an address with a query keeps it', () => {
-    expect(pictureAtScale(`${picture}?v=1`, 800)).toBe(`${picture}?v=1&scale=2`);
+  test.each([
+    `${picture}?v=1`,
+    'https://pictures.example/board/4f2a.png',
+    'https://localhost:8443/picture/a/b.png',
+    'https://localhost:8443/answer.jpg',
+  ])("%j, not one of the service's own pictures, is loaded as it is", (address) => {
+    expect(pictureAtScale(address, 800)).toBe(address);
   });
 });

@@ -5,6 +5,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify from 'fastify';
 
 import type { LiveAnalysisOptions } from './analysis/live.ts';
+import { PICTURE_PATH } from '../../protocol/picture.ts';
 import { DEFAULT_PICTURE_BOUNDS } from './config.ts';
 import type { EnginePool } from './engine/pool.ts';
 import { createDrawnPictures, createPictureCache, createPictureSigner } from './pictures.ts';
@@ -126,7 +127,7 @@ export async function buildServer(parts: ServiceParts) {
    * Pictures are addressed on the configured origin: the Host header is the client's to choose,
    * and an answer must never send the app to a host that a request named.
    */
-  const pictureUrl = (name: string) => `${parts.publicOrigin}/picture/${name}.png`;
+  const pictureUrl = (name: string) => `${parts.publicOrigin}${PICTURE_PATH}${name}.png`;
   const context: RouteContext = {
     parts,
     limits,

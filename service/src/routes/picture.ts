@@ -1,7 +1,7 @@
 /** The answers' pictures, /picture/<name>.png: boards drawn from their signed names, and kept photos. */
 import type { FastifyPluginAsync } from 'fastify';
 
-import { PICTURE_SCALES, scaleOf } from '../../../protocol/picture.ts';
+import { PICTURE_PATH, PICTURE_SCALES, scaleOf } from '../../../protocol/picture.ts';
 import { SIGNED_NAME } from '../pictures.ts';
 import { neutralBoardPng } from '../render/board.ts';
 import type { RouteContext } from './shared.ts';
@@ -11,7 +11,7 @@ export const picturePlugin: FastifyPluginAsync<RouteContext> = async (app, conte
   app.get<{
     Params: { name: string };
     Querystring: Partial<Record<typeof PICTURE_SCALES.param, string | string[]>>;
-  }>('/picture/:name', async (request, reply) => {
+  }>(`${PICTURE_PATH}:name`, async (request, reply) => {
     const noSuchPicture = () =>
       reply.code(404).type('text/plain; charset=utf-8').send('No such picture.');
     const name = /^(.+)\.png$/.exec(request.params.name)?.[1] ?? '';
