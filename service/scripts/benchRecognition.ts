@@ -2,7 +2,7 @@
 // right, how many squares, how often a wrong position is answered without naming the wrong
 // squares, how often we refuse, and how long it takes on one core.
 //
-//   npm run bench:recognition [-- --only NAME-OR-PREFIX] [-- --make] [-- --by-set] [-- --boards]
+//   npm run bench:recognition [-- --only NAME-OR-PREFIX[,...]] [-- --make] [-- --by-set] [-- --boards]
 //
 // --by-set also prints, for each kind of picture, how each piece set fared: the sets a model
 // has not learned to read stand out there, and are what the next training data should cover.
@@ -280,8 +280,8 @@ function printSets(suite: Suite, sets: Map<string, Record<Verdict, number>>): vo
 const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
-const suites = SUITES.filter((s) => !only || s.name.startsWith(only)).map((s) =>
-  calibrating ? forCalibration(s) : s,
+const suites = SUITES.filter((s) => !only || only.split(',').some((p) => s.name.startsWith(p))).map(
+  (s) => (calibrating ? forCalibration(s) : s),
 );
 if (process.argv.includes('--make')) {
   for (const suite of suites) ensure(suite);

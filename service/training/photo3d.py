@@ -80,7 +80,8 @@ def board_recipe(rng: random.Random, style: str) -> dict:
     amp = rng.uniform(0.0, 0.025) if kind == "vinyl" else 0.0
     wave = [(amp * rng.uniform(0.3, 1), rng.uniform(0.2, 0.9), rng.uniform(0.2, 0.9), rng.uniform(0, 6.3)) for _ in range(2)] if amp > 0.004 else None
     ink = dark if rng.random() < 0.7 else (0.08, 0.08, 0.08)
-    if kind == "wood":
+    # On a dark frame the print is light, as it must be to be read at all.
+    if kind == "wood" or sum(frame) / 3 < 0.4:
         ink = jitter(rng, (0.85, 0.7, 0.45))
     return {"kind": kind, "style": style, "seed": rng.randrange(1 << 30),
             "light": jitter(rng, light), "dark": jitter(rng, dark), "frame": jitter(rng, frame), "ink": ink,

@@ -30,9 +30,12 @@ torch.use_deterministic_algorithms(True)
 
 
 def read_labels(folders: list[str]) -> list[dict]:
+    """The pictures of each folder; a folder given as DIR:N gives its first N pictures only."""
     items = []
-    for folder in folders:
-        for line in Path(folder, "labels.jsonl").read_text().splitlines():
+    for given in folders:
+        folder, _, first = given.partition(":")
+        lines = Path(folder, "labels.jsonl").read_text().splitlines()
+        for line in lines[: int(first)] if first else lines:
             if line.strip():
                 item = json.loads(line)
                 item["path"] = str(Path(folder, item["file"]))
