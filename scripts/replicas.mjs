@@ -132,9 +132,9 @@ function startReplica(i) {
       MOVE_SERVICE_PORT: String(ports[i]),
       MOVE_SERVICE_PUBLIC_ORIGIN: publicOrigin,
       MOVE_SERVICE_PICTURE_SECRET: pictureSecret,
-      // Through the balancer every client comes from its address: a limit per address would
-      // count them all as one.
-      MOVE_SERVICE_RATE_LIMIT: process.env.MOVE_SERVICE_RATE_LIMIT || '0',
+      // The balancer names each client in a PROXY header (deploy/haproxy.cfg), which a replica
+      // takes from the balancer's address only: the per-client limits count clients, not it.
+      MOVE_SERVICE_TRUSTED_PROXIES: '127.0.0.1',
     },
     (line) => line.startsWith('Move service listening'),
   );

@@ -12,6 +12,7 @@ const PARTS = {
   hostile: 'benchHostile.ts',
   scale: 'benchScale.ts',
   pictures: 'benchPictures.ts',
+  greedy: 'benchGreedy.ts',
 } as const;
 type Part = keyof typeof PARTS;
 

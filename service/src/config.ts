@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
@@ -20,6 +21,17 @@ function number(name: string, fallback: number, least = 0): number {
     throw new Error(`${name} must be a whole number${least > 0 ? ` of at least ${least}` : ''}`);
   }
   return parsed;
+}
+
+/** IP addresses separated by commas; none when unset. */
+function addresses(name: string): string[] {
+  const list = (process.env[name] ?? '')
+    .split(',')
+    .map((one) => one.trim())
+    .filter(Boolean);
+  const bad = list.find((one) => !isIP(one));
+  if (bad !== undefined) throw new Error(`${name} must list IP addresses, not "${bad}"`);
+  return list;
 }
 
 /** A secret given as text of at least 32 characters, or undefined when none is set. */
@@ -98,6 +110,17 @@ export function loadConfig() {
       1,
     ),
     pictureMaxMB: number('MOVE_SERVICE_PICTURE_MAX_MB', DEFAULT_PICTURE_BOUNDS.maxMB, 1),
+    /** What one client (an address, an IPv6 /64) may hold at once; `clients.ts`. */
+    clientConnections: number('MOVE_SERVICE_CLIENT_CONNECTIONS', 32, 1),
+    clientStreams: number('MOVE_SERVICE_CLIENT_STREAMS', 2, 1),
+    clientJobs: number('MOVE_SERVICE_CLIENT_JOBS', 4, 1),
+    /** How long an analysis stream may wait for an engine before it is told "busy" and ended. */
+    streamWaitMs: number('MOVE_SERVICE_STREAM_WAIT_MS', 10_000, 1),
+    /**
+     * The balancers whose connections may name their client in a PROXY protocol header (HAProxy's
+     * `send-proxy-v2`), as IP addresses separated by commas; none by default.
+     */
+    trustedProxies: addresses('MOVE_SERVICE_TRUSTED_PROXIES'),
     /** Recognition worker processes; by default one per core, at most four. */
     recognisers: number('MOVE_SERVICE_RECOGNISERS', Math.min(4, availableParallelism()), 1),
     /**

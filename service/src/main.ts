@@ -77,6 +77,11 @@ export async function startService(config = loadConfig()) {
       pictureMaxSide: config.pictureMaxSide,
       pictureMaxAspect: config.pictureMaxAspect,
       pictureMaxMB: config.pictureMaxMB,
+      clientConnections: config.clientConnections,
+      clientStreams: config.clientStreams,
+      clientJobs: config.clientJobs,
+      streamWaitMs: config.streamWaitMs,
+      trustedProxies: config.trustedProxies,
     },
   });
   try {

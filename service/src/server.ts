@@ -6,6 +6,7 @@ import Fastify from 'fastify';
 
 import type { LiveAnalysisOptions } from './analysis/live.ts';
 import { PICTURE_PATH } from '../../protocol/picture.ts';
+import { Clients, requestClient, watchConnections } from './clients.ts';
 import { DEFAULT_PICTURE_BOUNDS } from './config.ts';
 import type { EnginePool } from './engine/pool.ts';
 import { createDrawnPictures, createPictureCache, createPictureSigner } from './pictures.ts';
@@ -46,6 +47,14 @@ export interface ServiceLimits {
   pictureMaxSide: number;
   pictureMaxAspect: number;
   pictureMaxMB: number;
+  /** What one client (an address; an IPv6 /64) may hold at once (`clients.ts`). */
+  clientConnections: number;
+  clientStreams: number;
+  clientJobs: number;
+  /** How long an analysis stream may wait for an engine before it is told "busy" and ended. */
+  streamWaitMs: number;
+  /** Addresses of balancers whose connections may name their client in a PROXY header. */
+  trustedProxies: string[];
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -60,6 +69,11 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   pictureMaxSide: DEFAULT_PICTURE_BOUNDS.maxSide,
   pictureMaxAspect: DEFAULT_PICTURE_BOUNDS.maxAspect,
   pictureMaxMB: DEFAULT_PICTURE_BOUNDS.maxMB,
+  clientConnections: 32,
+  clientStreams: 2,
+  clientJobs: 4,
+  streamWaitMs: 10_000,
+  trustedProxies: [],
 };
 
 export interface ServiceParts {
@@ -117,10 +131,25 @@ export async function buildServer(parts: ServiceParts) {
     maxRequestsPerSocket: limits.requestsPerConnection,
   });
   app.server.maxConnections = limits.maxConnections;
+  const clients = new Clients({
+    connections: limits.clientConnections,
+    streams: limits.clientStreams,
+    jobs: limits.clientJobs,
+  });
+  watchConnections(app.server, {
+    clients,
+    trustedProxies: new Set(limits.trustedProxies),
+    headerMs: limits.idleMs,
+    log,
+  });
   answerOtherFailures(app);
 
   await app.register(multipart);
-  await app.register(rateLimit, { global: false });
+  // Counted by client as the connections are, the balancer's client and not the balancer.
+  await app.register(rateLimit, {
+    global: false,
+    keyGenerator: (request) => requestClient(request.raw.socket),
+  });
   watchRequests(app, log, limits.idleMs);
 
   /**
@@ -131,6 +160,7 @@ export async function buildServer(parts: ServiceParts) {
   const context: RouteContext = {
     parts,
     limits,
+    clients,
     perClient: limits.ratePerMinute > 0 ? { max: limits.ratePerMinute, timeWindow: 60_000 } : false,
     pictures: createPictureCache(),
     signer: createPictureSigner(parts.pictureSecret ?? randomBytes(32)),

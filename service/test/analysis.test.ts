@@ -49,7 +49,8 @@ async function startService(engines: EnginePool, live: LiveAnalysisOptions) {
     engines,
     https,
     analysisMs: 100,
-    limits: { ratePerMinute: 0 },
+    // Every page here is this one address.
+    limits: { ratePerMinute: 0, clientStreams: 100 },
     live,
   });
   return { app, base, logged };

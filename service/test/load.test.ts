@@ -333,7 +333,8 @@ async function startService(
     engines,
     https,
     analysisMs,
-    limits: { ratePerMinute: 0, ...limits },
+    // Every request comes from this one address.
+    limits: { ratePerMinute: 0, clientConnections: 1000, clientJobs: 1000, ...limits },
   });
   const agent = new Agent({ connect: { ca: https.cert }, connections: 64 });
 

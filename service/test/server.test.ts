@@ -40,7 +40,7 @@ before(async () => {
     publicOrigin: 'https://localhost:8443',
     analysisMs: 300,
     // These tests send more requests from one address than a client may.
-    limits: { ratePerMinute: 0 },
+    limits: { ratePerMinute: 0, clientConnections: 100, clientJobs: 100 },
     log: (line: string) => logged.push(line),
   };
   const app = await buildServer(parts);

@@ -11,6 +11,7 @@ import { Busy, Cancelled } from '../busy.ts';
 import { checkPosition } from '../chess/position.ts';
 import { AnalysisError } from '../engine/analysis.ts';
 import type { EnginePool } from '../engine/pool.ts';
+import { requestClient, type Clients } from '../clients.ts';
 import { Share } from './share.ts';
 
 export interface LiveAnalysisOptions {
@@ -26,33 +27,26 @@ export interface LiveAnalysisOptions {
   ratePerMinute?: number;
   /** How often a stream that has nothing to say sends a comment, so that it is not taken for dead. */
   keepAliveMs?: number;
-  /** How long to wait before asking again when the pool is too busy to take an analysis. */
-  retryBusyMs?: number;
+  /**
+   * How long a stream may wait for its turn in the share and for an engine, for each search; then
+   * it is told "busy" and ended, so that it holds neither its place nor its connection (the page
+   * asks again a little later).
+   */
+  maxWaitMs?: number;
+  /** The streams each client holds, against its cap: beyond it a stream is "busy" at once. */
+  clients?: Clients;
 }
 
 export const LIVE_DEFAULTS = {
   stepsMs: [250, 1000, 4000],
   keepAliveMs: 15_000,
-  retryBusyMs: 2000,
+  maxWaitMs: 10_000,
 };
 
 const VERDICTS = {
   checkmate: 'The side to move is checkmated.',
   stalemate: 'Stalemate.',
 } as const;
-
-/** Resolves after `ms`, or at once when `signal` is aborted. */
-function pause(ms: number, signal: AbortSignal): Promise<void> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(done, ms);
-    function done() {
-      clearTimeout(timer);
-      signal.removeEventListener('abort', done);
-      resolve();
-    }
-    signal.addEventListener('abort', done, { once: true });
-  });
-}
 
 type Send = (event: string, data: unknown) => void;
 
@@ -87,12 +81,15 @@ function eventStream(gone: AbortSignal, open: Set<AbortController>, keepAliveMs:
 interface Search {
   engines: EnginePool;
   share: Share;
-  retryBusyMs: number;
+  maxWaitMs: number;
 }
+
+/** How soon a page told "busy" may ask again, in milliseconds. */
+const RETRY_BUSY_MS = 3000;
 
 /** Searches `fen` for each of `stepsMs` in turn, sending the lines of each, until `stop`. */
 async function sendLines(
-  { engines, share, retryBusyMs }: Search,
+  { engines, share, maxWaitMs }: Search,
   fen: string,
   stepsMs: number[],
   stop: AbortSignal,
@@ -102,7 +99,19 @@ async function sendLines(
   if (!position.ok) return send('invalid', { reason: position.reason });
   if (position.gameOver) return send('over', { verdict: VERDICTS[position.gameOver] });
   for (let step = 0; step < stepsMs.length && !stop.aborted;) {
-    const giveBack = await share.take(step, stop);
+    const began = performance.now();
+    // A timer of its own: a timeout signal that only `AbortSignal.any` holds may be collected.
+    const late = new AbortController();
+    const timer = setTimeout(() => late.abort(), maxWaitMs);
+    let giveBack;
+    try {
+      giveBack = await share.take(step, AbortSignal.any([stop, late.signal]));
+    } catch (error) {
+      if (stop.aborted) throw error;
+      return send('busy', { retryMs: RETRY_BUSY_MS });
+    } finally {
+      clearTimeout(timer);
+    }
     let analysis;
     try {
       // The app's move requests go first, as for the page itself.
@@ -111,12 +120,11 @@ async function sendLines(
         lines: 3,
         priority: 1,
         signal: stop,
+        withinMs: maxWaitMs - (performance.now() - began) + stepsMs[step],
       });
     } catch (error) {
       if (!(error instanceof Busy)) throw error;
-      send('busy', {});
-      await pause(retryBusyMs, stop);
-      continue;
+      return send('busy', { retryMs: RETRY_BUSY_MS });
     } finally {
       giveBack();
     }
@@ -137,8 +145,9 @@ export function addLiveAnalysis(
   const search: Search = {
     engines,
     share: new Share(options.share ?? Math.max(1, Math.floor(engines.size / 2))),
-    retryBusyMs: options.retryBusyMs ?? LIVE_DEFAULTS.retryBusyMs,
+    maxWaitMs: options.maxWaitMs ?? LIVE_DEFAULTS.maxWaitMs,
   };
+  const { clients } = options;
   const stepsMs = options.stepsMs ?? LIVE_DEFAULTS.stepsMs;
   const keepAliveMs = options.keepAliveMs ?? LIVE_DEFAULTS.keepAliveMs;
   const rate = options.ratePerMinute ?? 0;
@@ -160,6 +169,17 @@ export function addLiveAnalysis(
       // The page already shows lines of this long a search; only deeper ones are news.
       const shownMs = typeof thought === 'string' && /^[0-9]{1,6}$/.test(thought) ? +thought : 0;
       const { stream, stop, send, finish } = eventStream(request.gone, open, keepAliveMs);
+      // A client holding as many streams as it may is told at once, in the stream's own form.
+      const client = requestClient(request.raw.socket);
+      if (clients && !clients.take(client, 'streams')) {
+        send('busy', { retryMs: RETRY_BUSY_MS });
+        finish();
+        return reply
+          .type('text/event-stream; charset=utf-8')
+          .header('cache-control', 'no-store')
+          .send(stream);
+      }
+      if (clients) stop.addEventListener('abort', () => clients.give(client, 'streams'));
       const steps = stepsMs.filter((ms) => ms > shownMs);
       sendLines(search, fen, steps, stop, send)
         .catch((error) => {

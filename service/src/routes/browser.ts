@@ -13,6 +13,8 @@ export const liveAnalysisPlugin: FastifyPluginAsync<RouteContext> = async (app, 
   // Each edit on the page opens a stream, so a page may open many more of them than it loads.
   addLiveAnalysis(app, context.parts.engines, {
     ratePerMinute: context.limits.ratePerMinute * 10,
+    clients: context.clients,
+    maxWaitMs: context.limits.streamWaitMs,
     ...context.parts.live,
   });
 };

@@ -12,6 +12,7 @@ import type { ServiceAnswer } from '../../../protocol/answer.ts';
 import { pictureNote } from '../answerText.ts';
 import { readingFields, troubleAnswer } from '../answers.ts';
 import { BUSY } from '../busy.ts';
+import { requestClient } from '../clients.ts';
 import { deviceHash } from '../deviceHash.ts';
 import { AnalysisError } from '../engine/analysis.ts';
 import { BadRequest, readMoveForm } from '../form.ts';
@@ -67,7 +68,19 @@ export const movePlugin: FastifyPluginAsync<RouteContext> = async (app, context)
   app.setErrorHandler(moveRequestFailed(context));
   app.post(
     PATHS.move,
-    { schema: MOVE_SCHEMA, config: { rateLimit: context.perClient } },
+    {
+      schema: MOVE_SCHEMA,
+      config: { rateLimit: context.perClient },
+      // Before the body is read, or even its type checked: a client with as many move requests
+      // under way as it may have is told "busy" for the price of a few headers.
+      onRequest: async (request, reply) => {
+        const client = requestClient(request.raw.socket);
+        if (!context.clients.take(client, 'jobs')) {
+          return busy(context, reply.header('connection', 'close'));
+        }
+        reply.raw.once('close', () => context.clients.give(client, 'jobs'));
+      },
+    },
     (request, reply) => answerMove(context, request, reply),
   );
 };

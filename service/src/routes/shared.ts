@@ -3,12 +3,15 @@ import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyReply } from 'fastify';
 
 import { Busy, Cancelled } from '../busy.ts';
+import type { Clients } from '../clients.ts';
 import type { DrawnPictures, PictureCache, PictureSigner } from '../pictures.ts';
 import type { ServiceLimits, ServiceParts } from '../server.ts';
 
 export interface RouteContext {
   parts: ServiceParts;
   limits: ServiceLimits;
+  /** What each client holds, against its caps. */
+  clients: Clients;
   /** The rate limit of each of /post.php and /analyse.php, or none. */
   perClient: RateLimitOptions | false;
   pictures: PictureCache;
