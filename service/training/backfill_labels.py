@@ -8,7 +8,6 @@ import json
 import os
 
 import photo3d
-from positions import START
 
 
 def main() -> None:
@@ -21,7 +20,7 @@ def main() -> None:
     args = ap.parse_args()
     args.camera, args.possible, args.samples, args.fen = None, False, 0, None
     # The position has a generator of its own, and is not needed for what is filled in here.
-    photo3d.photographed_position = lambda rng: list(START)
+    photo3d.photographed_position = lambda rng: list(photo3d.START)
     path = os.path.join(args.dir, "labels.jsonl")
     labels = [json.loads(line) for line in open(path) if line.strip()]
     for label in labels:

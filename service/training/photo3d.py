@@ -37,7 +37,7 @@ from PIL import Image
 from gen3d import fen_board, kelvin_rgb
 from photo_pieces import HELDOUT_FAMILY, OWN_FAMILIES, dreamchess_dir, draw_family
 from photo_positions import photographed_position
-from positions import can_occur
+from positions import START, can_occur
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 TRAIN_FAMILIES = ["dreamchess"] + [f for f in OWN_FAMILIES if f != HELDOUT_FAMILY] + ["varied"]
@@ -324,9 +324,40 @@ def render_chunk(indices: list[int], args, tmp: str) -> list[dict]:
     return labels
 
 
+def check(args) -> None:
+    """What the renders rest on, without rendering: the held-out material never reaches the
+    train split and is all the heldout split has, a recipe is its seed's alone, and a board seen
+    from Black's side is labelled as the picture shows it."""
+    global photographed_position
+    played = photographed_position
+    for i in range(3):
+        if json.dumps(recipe(i, args)) != json.dumps(recipe(i, args)):
+            sys.exit(f"photo3d: picture {i} is drawn differently twice")
+    # The positions, slow to play out, have a generator of their own: the rest is checked without.
+    photographed_position = lambda rng: list(START)
+    for split in ("train", "heldout"):
+        args.split = split
+        for i in range(200):
+            scene, label = recipe(i, args)
+            held = (label["pieces"] == HELDOUT_FAMILY, label["style"] == HELDOUT_STYLE,
+                    label["materials"] == HELDOUT_PAIRING)
+            if split == "train" and any(held) or split == "heldout" and not all(held):
+                sys.exit(f"photo3d: {split} picture {i} has {label['pieces']}, {label['style']}, {label['materials']}")
+            if json.dumps(recipe(i, args)) != json.dumps((scene, label)):
+                sys.exit(f"photo3d: {split} picture {i} is drawn differently twice")
+    args.split, args.fen = "train", "rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR"
+    for black_side, first_row in ((False, "rnbqkbnr"), (True, "RNBKQBNR")):
+        args.black_side = black_side
+        _, label = recipe(0, args)
+        if label["board"][:8] != first_row or label["side"] != ("black" if black_side else "white"):
+            sys.exit(f"photo3d: the picture's top row reads {label['board'][:8]}, not {first_row}")
+    photographed_position = played
+    print("photo3d: held-out material kept apart, recipes reproducible, labels in picture order")
+
+
 def main() -> None:
     ap = argparse.ArgumentParser(description=__doc__, formatter_class=argparse.RawDescriptionHelpFormatter)
-    ap.add_argument("--out", required=True)
+    ap.add_argument("--out")
     ap.add_argument("--count", type=int, default=10)
     ap.add_argument("--start", type=int, default=0, help="the first picture's index")
     ap.add_argument("--seed", type=int, default=0)
@@ -344,9 +375,14 @@ def main() -> None:
     ap.add_argument("--black-side", action="store_true", help="with --fen: camera on Black's side")
     ap.add_argument("--held-out", choices=["family", "style"], default=None,
                     help="train split: that one held out, the rest as trained on")
+    ap.add_argument("--check", action="store_true", help="check the recipes and labels, render nothing")
     args = ap.parse_args()
+    if args.check:
+        return check(args)
     if not dreamchess_dir():
         sys.exit("photo3d: the dreamchess-data meshes are missing (see this script's help)")
+    if not args.out:
+        ap.error("--out is required")
     os.makedirs(args.out, exist_ok=True)
     items = list(range(args.start, args.start + args.count))
     chunks = [items[k:k + args.chunk] for k in range(0, len(items), args.chunk)]

@@ -352,7 +352,9 @@ def main() -> None:
             freeze_norm=args.freeze_norm)
         torch.save(uprights.state_dict(), out / "uprights.pt")
         export(PieceOutputs(uprights), torch.zeros(1, 3, g.UPRIGHT_H, g.UPRIGHT_W), out / "uprights.onnx", ["kinds", "here"])
-    if args.only in (None, "borders"):
+    if args.only in (None, "borders") and not border_items(items):
+        print("no photoreal renders among the pictures: the border model is not trained")
+    elif args.only in (None, "borders"):
         borders = BorderNet()
         if args.resume and Path(args.resume, "borders.pt").exists():
             borders.load_state_dict(torch.load(Path(args.resume, "borders.pt")))

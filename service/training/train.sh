@@ -7,8 +7,9 @@
 #   npm run test:training         a one-epoch run on a handful of pictures, into a temp folder
 #
 # Needs, from Debian: python3-torch python3-onnx python3-numpy python3-opencv python3-pil
-# libopenblas0-pthread, POV-Ray (povray povray-includes povray-examples) and the packages the
-# piece sets come from (sources.py names any that are missing).
+# libopenblas0-pthread, POV-Ray (povray povray-includes povray-examples), Blender and dreamchess-data
+# for the photoreal renders (photo3d.py), and the packages the piece sets come from (sources.py
+# names any that are missing).
 set -euo pipefail
 cd "$(dirname "$0")"
 PY=/usr/bin/python3
@@ -27,11 +28,14 @@ if [[ -n "${SMOKE:-}" ]]; then
   for model in corners squares pieces uprights squares.int8 uprights.int8; do test -s "$OUT/models/$model.onnx"; done
   # Training can go on from a model's ONNX file alone, as the committed models' .pt weights are
   # not in the repository.
-  $PY onnx_weights.py --model squares --onnx "$OUT/models/squares.onnx" --out "$OUT/again" --check
+  for model in squares pieces uprights corners; do
+    $PY onnx_weights.py --model $model --onnx "$OUT/models/$model.onnx" --out "$OUT/again" --check
+  done
   $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/again" --resume "$OUT/again" \
     --only squares --square-epochs 1 --freeze-norm --workers 0 --threads 2
   test -s "$OUT/again/squares.onnx"
   echo "smoke training wrote the four models and the 8-bit copies of two, and went on from one"
+  $PY photo3d.py --check
   exit 0
 fi
 
