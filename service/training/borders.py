@@ -8,25 +8,19 @@ both answers and no position can stand in for the print.
 import numpy as np
 import torch
 import torch.nn.functional as F
-from torch.utils.data import Dataset
 
 import geometry as g
 from augment import jittered_board, photometric
+from pieces import PieceData
 
 
 def border_items(items: list[dict]) -> list[dict]:
     return [it for it in items if "side" in it and "coordinates" in it]
 
 
-class BorderData(Dataset):
-    def __init__(self, items: list[dict], seed: int, jitter: float) -> None:
-        self.items = items
-        self.seed = seed
-        self.jitter = jitter
-        self.epoch = 0
-
-    def __len__(self) -> int:
-        return len(self.items)
+class BorderData(PieceData):
+    """One render an item: its border strips, from corners off by as much as the corner model
+    may put them, and what they say."""
 
     def __getitem__(self, i: int):
         rng = np.random.default_rng([self.seed, self.epoch, i, 17])

@@ -36,7 +36,7 @@ from multiprocessing import Pool
 import numpy as np
 from PIL import Image
 
-from positions import BISHOP_D, KING_D, KNIGHT_D, ROOK_D, START, attacked, can_occur
+from positions import BISHOP_D, KING_D, KNIGHT_D, ROOK_D, START, attacked, can_occur, seen_from
 
 TRAIN_FAMILIES = ["staunton", "modern", "slim", "chunky"]
 TRAIN_STYLES = ["wood", "vinyl", "marble", "printed"]
@@ -797,16 +797,10 @@ def scene(i: int, args) -> tuple[str, dict]:
         sdl.append(f"object {{ P_{p.upper()} texture {{ {'TW' if p.isupper() else 'TB'} }} "
                    f"rotate y*{ang:.2f} translate <{x:.4f},0,{z:.4f}> }}")
 
-    # Picture order: row 0 is the far side. From White: a8..h8 first; from Black: h1..a1 first.
-    if black_side:
-        rows = [[bd[r * 8 + f] for f in range(7, -1, -1)] for r in range(8)]
-        corners3 = [(4, -4), (-4, -4), (-4, 4), (4, 4)]
-    else:
-        rows = [[bd[r * 8 + f] for f in range(8)] for r in range(7, -1, -1)]
-        corners3 = [(-4, 4), (4, 4), (4, -4), (-4, -4)]
+    board_seen, corners3 = seen_from(bd, black_side)
     corners = [[round(float(c), 3) for c in cam.project((x, 0.0, z))] for x, z in corners3]
     label = {"file": f"{i:06d}.jpg", "width": W, "height": H, "corners": corners,
-             "board": "".join("".join(r) for r in rows), "category": "3d",
+             "board": board_seen, "category": "3d",
              "pieces": family, "style": style, "split": args.split,
              "tilt": 0, "rotation": round(roll, 2), "camera": round(phi, 2)}
     return "\n".join(sdl) + "\n", label

@@ -37,7 +37,7 @@ from PIL import Image
 from gen3d import fen_board, kelvin_rgb
 from photo_pieces import HELDOUT_FAMILY, OWN_FAMILIES, dreamchess_dir, draw_family
 from photo_positions import photographed_position
-from positions import START, can_occur
+from positions import START, can_occur, seen_from
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 TRAIN_FAMILIES = ["dreamchess"] + [f for f in OWN_FAMILIES if f != HELDOUT_FAMILY] + ["varied"]
@@ -253,12 +253,7 @@ def recipe(i: int, args) -> tuple[dict, dict]:
     W, H = (long_side, round(long_side / aspect)) if aspect >= 1 else (round(long_side * aspect), long_side)
     board = board_recipe(rng, style)
     things, captured = clutter_recipe(rng, 4 + board["border"], black_side)
-    if black_side:
-        rows = [[bd[r * 8 + f] for f in range(7, -1, -1)] for r in range(8)]
-        corners3 = [(4, -4), (-4, -4), (-4, 4), (4, 4)]
-    else:
-        rows = [[bd[r * 8 + f] for f in range(8)] for r in range(7, -1, -1)]
-        corners3 = [(-4, 4), (4, 4), (4, -4), (-4, -4)]
+    board_seen, corners3 = seen_from(bd, black_side)
     scene = {
         "seed": rng.randrange(1 << 30), "width": W, "height": H,
         "samples": args.samples or rng.choice([8, 12, 12, 16, 20]),
@@ -273,7 +268,7 @@ def recipe(i: int, args) -> tuple[dict, dict]:
                    "target": [rng.uniform(-0.3, 0.3), rng.uniform(-0.3, 0.3)],
                    "offset": [rng.uniform(-0.8, 0.8), rng.uniform(-0.8, 0.8)], "corners3": corners3},
     }
-    label = {"file": f"{i:06d}.jpg", "width": W, "height": H, "board": "".join("".join(r) for r in rows),
+    label = {"file": f"{i:06d}.jpg", "width": W, "height": H, "board": board_seen,
              "category": "3d", "pieces": family_name, "style": style, "materials": pairing,
              "split": args.split, "tilt": 0, "rotation": round(scene["camera"]["roll"], 2),
              "camera": round(phi, 2), "side": "black" if black_side else "white",

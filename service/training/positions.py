@@ -77,3 +77,14 @@ def can_occur(bd: list[str]) -> bool:
     if not within_set(bd) or any(p in "Pp" and sq // 8 in (0, 7) for sq, p in enumerate(bd)):
         return False
     return not both_in_check(bd) and not both_in_check(bd[::-1])
+
+
+def seen_from(bd: list[str], black_side: bool) -> tuple[str, list[tuple[int, int]]]:
+    """A rendered board as its picture shows it (FORMAT.md): the 64 squares with the far side's
+    row first (a8..h8 from White, h1..a1 from Black), and the playing area's corners in that
+    order, in board units with a1's corner at (-4, -4) and White's side towards -4."""
+    if black_side:
+        rows = [[bd[r * 8 + f] for f in range(7, -1, -1)] for r in range(8)]
+        return "".join("".join(r) for r in rows), [(4, -4), (-4, -4), (-4, 4), (4, 4)]
+    rows = [[bd[r * 8 + f] for f in range(8)] for r in range(7, -1, -1)]
+    return "".join("".join(r) for r in rows), [(-4, 4), (4, 4), (4, -4), (-4, -4)]
