@@ -86,8 +86,8 @@ function start(name, command, args, env, ready) {
         const lines = (rest + chunk).split('\n');
         rest = lines.pop();
         for (const line of lines) {
-          // The balancer's health checks, every 2 s a replica, would drown everything else.
-          if (!/^GET \/policy2\.html 200 /.test(line)) console.log(`[${name}] ${line}`);
+          // The balancer's health checks, every 2 s a replica, are not logged while they pass.
+          console.log(`[${name}] ${line}`);
           if (!seen && ready?.(line)) {
             seen = true;
             resolve(child);
@@ -142,10 +142,44 @@ function startReplica(i) {
 
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => stopAll(0));
 
+/** The replica on each port, as it runs now. */
+const running = [];
+
+/**
+ * A rolling restart (SIGUSR2): each replica in turn is told to stop (SIGTERM: it fails its health
+ * check, answers what comes for MOVE_SERVICE_DRAIN_MS more and what has come in, then ends), is
+ * started again on its port, and is given a passing health check (HAProxy checks every 2 s)
+ * before the next one goes.
+ */
+let restarting = false;
+async function rollingRestart() {
+  if (restarting || stopping) return;
+  restarting = true;
+  for (let i = 0; i < count && !stopping; i++) {
+    const old = running[i];
+    const gone = new Promise((resolve) => old.once('exit', resolve));
+    old.kill('SIGTERM');
+    await gone;
+    if (stopping) break;
+    running[i] = await startReplica(i);
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+  }
+  restarting = false;
+  if (!stopping) console.log('Rolling restart done.');
+}
+process.on('SIGUSR2', () => {
+  rollingRestart().catch((error) => {
+    console.error(`The rolling restart failed: ${error.message}`);
+    stopAll(1);
+  });
+});
+
 try {
   // The first one makes the certificate and secrets if there are none yet; the rest share them.
-  await startReplica(0);
-  await Promise.all(ports.slice(1).map((_, i) => startReplica(i + 1)));
+  running[0] = await startReplica(0);
+  await Promise.all(
+    ports.slice(1).map(async (_, i) => (running[i + 1] = await startReplica(i + 1))),
+  );
   await start('haproxy', 'haproxy', ['-db', '-f', configPath], haproxyEnv);
   await listening(port);
 } catch (error) {
@@ -155,6 +189,7 @@ try {
 if (!stopping) {
   console.log(`
   ${count} replicas (127.0.0.1 ports ${ports.join(', ')}) behind HAProxy at ${publicOrigin}/
-  (listening on 127.0.0.1:${port}). Ctrl-C stops them all.
+  (listening on 127.0.0.1:${port}). Ctrl-C stops them all; kill -USR2 ${process.pid} restarts them
+  one after the other.
 `);
 }

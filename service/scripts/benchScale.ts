@@ -62,15 +62,28 @@ interface Run {
   seconds: number;
 }
 
-/** `count` clients, each from an address of its own, posting `boards` back to back for `ms`. */
-async function load(service: Running, count: number, boards: Board[], ms = RUN_MS) {
+/**
+ * `count` clients, each from an address of its own, posting `boards` back to back for `ms` (or
+ * until `stop` says so).
+ */
+async function load(
+  service: Running,
+  count: number,
+  boards: Board[],
+  ms = RUN_MS,
+  stop = () => false,
+) {
   const clients = Array.from({ length: count }, (_, i) => client(`127.0.4.${i + 1}`, service.cert));
   const answers: Answer[] = [];
   const began = performance.now();
   const until = began + ms;
   await Promise.all(
     clients.map(async (one, i) => {
-      for (let turn = i; performance.now() < until && answers.length < MAX_REQUESTS; turn++) {
+      for (
+        let turn = i;
+        performance.now() < until && !stop() && answers.length < MAX_REQUESTS;
+        turn++
+      ) {
         const answer = await one.post(service.origin, boards[turn % boards.length]);
         // Then its picture, as the app loads it: an answer without it is no answer.
         if (answer.image) {
@@ -193,6 +206,30 @@ function connectionsTo(port: number): number {
     .filter((row) => row.trim().split(/\s+/)[3] === '01').length;
 }
 
+// A rolling restart (replicas.mjs on SIGUSR2: each replica in turn told to stop with SIGTERM,
+// started again and given a passing health check) under `cores` clients, from 2 s into the run
+// until 2 s after it is done.
+const restartRun = await (async () => {
+  let done = false;
+  const ended = new Promise<void>((resolve) => {
+    const watch = setInterval(() => {
+      if (replicas.log.some((line) => line.includes('Rolling restart done'))) {
+        clearInterval(watch);
+        resolve();
+      }
+    }, 100);
+  });
+  const running = load(replicas, cores, sets[1].boards, 120_000, () => done);
+  await sleep(2000);
+  const startedAt = performance.now();
+  replicas.child.kill('SIGUSR2');
+  await ended;
+  const tookMs = performance.now() - startedAt;
+  await sleep(2000);
+  done = true;
+  return { ...(await running), tookMs };
+})();
+
 // One replica killed outright (SIGKILL) half-way through a run of `cores` clients.
 const victimPort = replicaPorts[1];
 const victim = replicaPid(victimPort);
@@ -225,6 +262,10 @@ for (const run of runs) {
   );
 }
 const killed = summary(killRun);
+const restarted = summary(restartRun);
+for (const failure of restartRun.answers.filter((answer) => answer.outcome === 'failed')) {
+  console.error(`rolling restart, failed: ${failure.detail}`);
+}
 const lostBefore = killRun.answers.filter(
   (answer) => answer.outcome === 'failed' && answer.sentAt < killedAt,
 ).length;
@@ -235,6 +276,7 @@ console.log(`
 | start to listening | ${ms(startupMs)} |
 | first answer after listening (a middlegame) | ${ms(first.outcome === 'right' ? first.ms : NaN)} |
 | a picture address from replica 1, fetched from ${fetched.map(({ origin }) => new URL(origin).port).join(', ')} | ${fetched.map(({ status }) => status).join(', ')}${pictureEverywhere ? ', the same picture' : ', NOT the same picture'} |
+| a rolling restart of the ${REPLICAS} replicas under ${cores} clients: how long, answers right, failed | ${ms(restartRun.tookMs)}, ${restarted.right}, ${restarted.failed} |
 | replica 2 killed under ${cores} clients: requests in flight on it | ${inFlight} |
 | failed, of those sent before the kill / after it | ${lostBefore} / ${lostAfter} |
 | answered right meanwhile, answers/s | ${killed.right}, ${killed.perSecond.toFixed(1)} |`);

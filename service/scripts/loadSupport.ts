@@ -150,7 +150,8 @@ export async function startChild(
     child,
     listeningAt,
     async stop() {
-      child.kill('SIGTERM');
+      // At once: a SIGTERM would have it answer for MOVE_SERVICE_DRAIN_MS more.
+      child.kill('SIGINT');
       await exited;
       rmSync(certDir, { recursive: true, force: true });
     },

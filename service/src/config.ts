@@ -121,6 +121,12 @@ export function loadConfig() {
      * `send-proxy-v2`), as IP addresses separated by commas; none by default.
      */
     trustedProxies: addresses('MOVE_SERVICE_TRUSTED_PROXIES'),
+    /**
+     * How long a stop (SIGTERM) keeps taking requests after `/health` has begun to fail, so that
+     * the balancer has seen it fail before the listener closes: HAProxy checks every 2 s and
+     * takes 2 failures, and a kept-alive connection idle for the 5 s of keep-alive is closed.
+     */
+    drainMs: number('MOVE_SERVICE_DRAIN_MS', 6000),
     /** Recognition worker processes; by default one per core, at most four. */
     recognisers: number('MOVE_SERVICE_RECOGNISERS', Math.min(4, availableParallelism()), 1),
     /**

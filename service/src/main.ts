@@ -93,11 +93,22 @@ export async function startService(config = loadConfig()) {
     const code = (error as NodeJS.ErrnoException).code;
     throw code === 'EADDRINUSE' ? new PortInUse(config.host, config.port) : error;
   }
+  const stop = async () => {
+    await app.close();
+    await Promise.all([recogniser.close(), engines.close()]);
+  };
   return {
     app,
-    async stop() {
-      await app.close();
-      await Promise.all([recogniser.close(), engines.close()]);
+    stop,
+    /**
+     * A stop that loses nothing: `/health` fails at once and every answer closes its connection;
+     * after `drainMs` the listener closes, the requests already come in are answered, and the
+     * workers and engines end.
+     */
+    async drainAndStop(drainMs: number) {
+      app.drain();
+      await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await stop();
     },
   };
 }
@@ -113,10 +124,18 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     process.exit(1);
   }
   console.log(`Move service listening on https://${config.host}:${config.port}/`);
-  const stop = async () => {
-    await service.stop();
+  let stopping = false;
+  const stop = async (drainMs: number) => {
+    // A second signal while stopping: at once.
+    if (stopping) process.exit(1);
+    stopping = true;
+    if (drainMs > 0) {
+      console.log(`Move service stopping: health check failing, closing in ${drainMs} ms.`);
+    }
+    await service.drainAndStop(drainMs);
     process.exit(0);
   };
-  process.once('SIGINT', stop);
-  process.once('SIGTERM', stop);
+  // Ctrl-C stops a developer's service at once; SIGTERM, a deployment's, loses nothing.
+  process.on('SIGINT', () => stop(0));
+  process.on('SIGTERM', () => stop(config.drainMs));
 }

@@ -41,6 +41,11 @@ export interface BoardPicture {
 
 /** How long a board picture's address works; as long as clients are told they may keep it. */
 export const PICTURE_LIFETIME_MS = 60 * 60 * 1000;
+/**
+ * How far beyond a lifetime from now an address's expiry may lie, for replicas whose clocks
+ * differ; one that lies further was not signed by this service's rules, and is no picture.
+ */
+export const CLOCK_SKEW_S = 300;
 
 /** A signed picture's name: its fields, then their signature, both base64url. */
 export const SIGNED_NAME = /^([A-Za-z0-9_-]{1,400})\.([A-Za-z0-9_-]{22})$/;
@@ -97,6 +102,9 @@ export function createPictureSigner(
       const [layout, board, side, arrow, doubtful, expires, ...rest] = fields.split(' ');
       if (layout !== LAYOUT || rest.length > 0 || expires === undefined) return null;
       const secondsLeft = parseInt(expires, 36) - Math.floor(now() / 1000);
+      // An expiry no signer of these rules gives: never a far one, so `max-age` stays small.
+      if (!Number.isSafeInteger(secondsLeft)) return null;
+      if (secondsLeft > lifetimeMs / 1000 + CLOCK_SKEW_S) return null;
       const squares = readPlacement(board);
       const moved = pairs(arrow);
       const valid =

@@ -13,7 +13,13 @@ import { createDrawnPictures, createPictureCache, createPictureSigner } from './
 import type { Recogniser } from './recognition/pool.ts';
 import { boardPicturePng } from './render/drawing.ts';
 import { browserAppPlugin, liveAnalysisPlugin } from './routes/browser.ts';
-import { answerOtherFailures, watchRequests } from './routes/lifecycle.ts';
+import {
+  answerHealth,
+  answerNotFound,
+  answerOtherFailures,
+  clientErrorAnswer,
+  watchRequests,
+} from './routes/lifecycle.ts';
 import { movePlugin } from './routes/move.ts';
 import { pagesPlugin } from './routes/pages.ts';
 import { picturePlugin } from './routes/picture.ts';
@@ -101,6 +107,14 @@ export interface ServiceParts {
 }
 
 declare module 'fastify' {
+  interface FastifyInstance {
+    /**
+     * The first step of a stop: from now on `/health` fails, so that the balancer sends no more,
+     * and every answer closes its connection, so that no kept-alive client sends another request
+     * into the stop; what comes meanwhile is answered as ever.
+     */
+    drain(): void;
+  }
   interface FastifyRequest {
     deviceHash?: string;
     /** Aborted when the client goes before its answer has been sent. */
@@ -129,6 +143,10 @@ export async function buildServer(parts: ServiceParts) {
     requestTimeout: limits.requestMs,
     keepAliveTimeout: limits.keepAliveMs,
     maxRequestsPerSocket: limits.requestsPerConnection,
+    // A request on a connection still open while the service stops is answered, not told 503:
+    // every answer of a stop closes its connection, so none is sent after the last one.
+    return503OnClosing: false,
+    clientErrorHandler: clientErrorAnswer,
   });
   app.server.maxConnections = limits.maxConnections;
   const clients = new Clients({
@@ -143,6 +161,8 @@ export async function buildServer(parts: ServiceParts) {
     log,
   });
   answerOtherFailures(app);
+  answerHealth(app);
+  answerNotFound(app, `${parts.publicOrigin}${PICTURE_PATH}neutral.png`);
 
   await app.register(multipart);
   // Counted by client as the connections are, the balancer's client and not the balancer.
@@ -177,6 +197,6 @@ export async function buildServer(parts: ServiceParts) {
   await app.register(picturePlugin, context);
   await app.register(pagesPlugin, context);
   await app.register(liveAnalysisPlugin, context);
-  await app.register(browserAppPlugin, { appDir: parts.appDir });
+  await app.register(browserAppPlugin, { appDir: parts.appDir, publicOrigin: parts.publicOrigin });
   return app;
 }

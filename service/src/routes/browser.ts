@@ -19,12 +19,45 @@ export const liveAnalysisPlugin: FastifyPluginAsync<RouteContext> = async (app, 
   });
 };
 
+/**
+ * The app's policy in a browser: its scripts only from the service itself (the export has no
+ * inline script), its styles from there or inline (React Native Web writes them as it renders),
+ * pictures also as data and blob addresses (a picked photo, the crop), fetches to the service
+ * (and the blob address of a picked photo), the service's pages in its frames, and no page
+ * anywhere may frame it.
+ */
+export function appPolicy(publicOrigin: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${publicOrigin}`,
+    "media-src 'self' blob:",
+    `connect-src 'self' blob: data: ${publicOrigin}`,
+    "font-src 'self' data:",
+    `frame-src 'self' ${publicOrigin}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
 /** The app's browser build at "/", when there is one. */
-export const browserAppPlugin: FastifyPluginAsync<{ appDir?: string }> = async (
-  app,
-  { appDir },
-) => {
+export const browserAppPlugin: FastifyPluginAsync<{
+  appDir?: string;
+  publicOrigin: string;
+}> = async (app, { appDir, publicOrigin }) => {
   if (!appDir || !existsSync(appDir)) return;
+  const policy = appPolicy(publicOrigin);
+  // On everything the build serves, its scripts and pictures too: a file opened on its own
+  // address is framed by nobody either.
+  app.addHook('onSend', async (_request, reply, payload) => {
+    reply.header('content-security-policy', policy);
+    reply.header('x-frame-options', 'DENY');
+    return payload;
+  });
   await app.register(fastifyStatic, { root: appDir, prefix: '/' });
   // The browser build gives its screens addresses of their own (src/navigation.ts); opening one
   // afresh, a reload, gets the app, which then finds the screen from the address.

@@ -2,9 +2,12 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { PICTURE_PATH, PICTURE_SCALES, scaleOf } from '../../../protocol/picture.ts';
-import { SIGNED_NAME } from '../pictures.ts';
+import { PICTURE_LIFETIME_MS, SIGNED_NAME } from '../pictures.ts';
 import { neutralBoardPng } from '../render/board.ts';
 import type { RouteContext } from './shared.ts';
+
+/** What a cache is told it may keep a board picture for at most, in whole seconds. */
+const PICTURE_LIFETIME_S = Math.floor(PICTURE_LIFETIME_MS / 1000);
 
 export const picturePlugin: FastifyPluginAsync<RouteContext> = async (app, context) => {
   const { signer, pictures, drawn } = context;
@@ -25,7 +28,10 @@ export const picturePlugin: FastifyPluginAsync<RouteContext> = async (app, conte
       // Only a board and a move: nothing of the user's, so shared caches may keep it too.
       return reply
         .type('image/png')
-        .header('cache-control', `public, max-age=${secondsLeft}, immutable`)
+        .header(
+          'cache-control',
+          `public, max-age=${Math.max(0, Math.min(secondsLeft, PICTURE_LIFETIME_S))}, immutable`,
+        )
         .send(png);
     }
     const png =
