@@ -133,6 +133,28 @@ export class Clients {
   }
 }
 
+/** An amount that what is under way holds parts of: bytes of pictures, say. */
+export class Budget {
+  private held = 0;
+
+  constructor(readonly size: number) {}
+
+  /** Holds `amount`; false, and nothing held, when it would pass the budget. */
+  take(amount: number): boolean {
+    if (this.held + amount > this.size) return false;
+    this.held += amount;
+    return true;
+  }
+
+  give(amount: number): void {
+    this.held = Math.max(0, this.held - amount);
+  }
+
+  get holding(): number {
+    return this.held;
+  }
+}
+
 /** Each connection's client, from its first bytes when it comes from the balancer. */
 const clientOf = new WeakMap<Socket, string>();
 

@@ -127,6 +127,8 @@ export function loadConfig() {
      * takes 2 failures, and a kept-alive connection idle for the 5 s of keep-alive is closed.
      */
     drainMs: number('MOVE_SERVICE_DRAIN_MS', 6000),
+    /** MB the bodies of move requests being received or waiting may hold together. */
+    uploadsMB: number('MOVE_SERVICE_UPLOADS_MB', 256, 11),
     /** Recognition worker processes; by default one per core, at most four. */
     recognisers: number('MOVE_SERVICE_RECOGNISERS', Math.min(4, availableParallelism()), 1),
     /**

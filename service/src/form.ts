@@ -22,6 +22,9 @@ export const LIMITS = {
   headerPairs: 16,
 };
 
+/** The most a whole form may be: its picture, three short fields and the parts' headers. */
+export const MAX_FORM_BYTES = LIMITS.fileSize + 64 * 1024;
+
 const TEXT_FIELDS = new Set<string>([FIELDS.deviceID, FIELDS.turn, FIELDS.flipped]);
 
 /** Reads the form strictly: the three text fields and the one picture, nothing else. */

@@ -82,6 +82,7 @@ export async function startService(config = loadConfig()) {
       clientJobs: config.clientJobs,
       streamWaitMs: config.streamWaitMs,
       trustedProxies: config.trustedProxies,
+      uploadsMB: config.uploadsMB,
     },
   });
   try {

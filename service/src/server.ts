@@ -6,7 +6,7 @@ import Fastify from 'fastify';
 
 import type { LiveAnalysisOptions } from './analysis/live.ts';
 import { PICTURE_PATH } from '../../protocol/picture.ts';
-import { Clients, requestClient, watchConnections } from './clients.ts';
+import { Budget, Clients, requestClient, watchConnections } from './clients.ts';
 import { DEFAULT_PICTURE_BOUNDS } from './config.ts';
 import type { EnginePool } from './engine/pool.ts';
 import { createDrawnPictures, createPictureCache, createPictureSigner } from './pictures.ts';
@@ -61,6 +61,11 @@ export interface ServiceLimits {
   streamWaitMs: number;
   /** Addresses of balancers whose connections may name their client in a PROXY header. */
   trustedProxies: string[];
+  /**
+   * MB that the bodies of move requests being received or waiting may hold together; each is
+   * counted at its declared length (10 MB when it declares none) before it is read.
+   */
+  uploadsMB: number;
 }
 
 export const DEFAULT_LIMITS: ServiceLimits = {
@@ -80,6 +85,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   clientJobs: 4,
   streamWaitMs: 10_000,
   trustedProxies: [],
+  uploadsMB: 256,
 };
 
 export interface ServiceParts {
@@ -181,6 +187,7 @@ export async function buildServer(parts: ServiceParts) {
     parts,
     limits,
     clients,
+    uploads: new Budget(limits.uploadsMB * 1e6),
     perClient: limits.ratePerMinute > 0 ? { max: limits.ratePerMinute, timeWindow: 60_000 } : false,
     pictures: createPictureCache(),
     signer: createPictureSigner(parts.pictureSecret ?? randomBytes(32)),

@@ -326,6 +326,45 @@ describe('move requests', () => {
   });
 });
 
+test('the bodies under way hold their declared bytes against one budget: past it, "busy" before a body is read', async () => {
+  const { app, base, port } = await service({ uploadsMB: 11, ratePerMinute: 0 });
+  const small = agentFrom('127.0.0.9');
+  const sockets: TLSSocket[] = [];
+  try {
+    const { type } = moveBody();
+    /** Headers declaring `length` bytes, and none of them sent; resolves with any answer. */
+    const declare = async (from: string, length: number) => {
+      const socket = await tlsFrom(port, from);
+      sockets.push(socket);
+      socket.write(
+        `POST /post.php HTTP/1.1\r\nHost: localhost\r\ncontent-type: ${type}\r\ncontent-length: ${length}\r\n\r\n`,
+      );
+      let text = '';
+      socket.on('data', (chunk) => (text += chunk));
+      return { answer: () => text, socket };
+    };
+    // One 10 MB body on its way holds nearly all 11 MB.
+    const first = await declare('127.0.0.10', 10 * 1024 * 1024);
+    await sleep(100);
+    const second = await declare('127.0.0.11', 10 * 1024 * 1024);
+    await once(second.socket, 'end');
+    assert.match(second.answer(), /^HTTP\/1\.1 503 /);
+    assert.equal(JSON.parse(second.answer().split('\r\n\r\n')[1]).info, BUSY);
+    // A small one still fits.
+    assert.equal((await post(base, small)).status, 200);
+    // And once the first is gone, so does another large one.
+    first.socket.destroy();
+    await sleep(100);
+    const third = await declare('127.0.0.12', 10 * 1024 * 1024);
+    await sleep(200);
+    assert.equal(third.answer(), '');
+  } finally {
+    sockets.forEach((socket) => socket.destroy());
+    await small.close();
+    await app.close();
+  }
+});
+
 describe('analysis streams', () => {
   const FEN = encodeURIComponent('rnbqkbnr/pppppppp/8/8/4P3/8/PPPP1PPP/RNBQKBNR b KQkq - 0 1');
   /** A stream's events as they come, and its end. */

@@ -15,7 +15,7 @@ import { BUSY } from '../busy.ts';
 import { requestClient } from '../clients.ts';
 import { deviceHash } from '../deviceHash.ts';
 import { AnalysisError } from '../engine/analysis.ts';
-import { BadRequest, readMoveForm } from '../form.ts';
+import { BadRequest, MAX_FORM_BYTES, readMoveForm } from '../form.ts';
 import { refusePicture } from '../pictureCost.ts';
 import { PictureError } from '../recognition/pool.ts';
 import { notedPicture } from '../render/note.ts';
@@ -78,7 +78,19 @@ export const movePlugin: FastifyPluginAsync<RouteContext> = async (app, context)
         if (!context.clients.take(client, 'jobs')) {
           return busy(context, reply.header('connection', 'close'));
         }
-        reply.raw.once('close', () => context.clients.give(client, 'jobs'));
+        // Its body's bytes, as it declares them (the most a form may be, when it does not), are
+        // held against what all pictures being received or waiting may hold together.
+        const declared = Number(request.headers['content-length']);
+        const bytes = Number.isSafeInteger(declared) && declared >= 0 ? declared : MAX_FORM_BYTES;
+        const held = Math.min(bytes, MAX_FORM_BYTES);
+        if (!context.uploads.take(held)) {
+          context.clients.give(client, 'jobs');
+          return busy(context, reply.header('connection', 'close'));
+        }
+        reply.raw.once('close', () => {
+          context.clients.give(client, 'jobs');
+          context.uploads.give(held);
+        });
       },
     },
     (request, reply) => answerMove(context, request, reply),

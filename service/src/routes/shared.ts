@@ -3,7 +3,7 @@ import type { RateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyReply } from 'fastify';
 
 import { Busy, Cancelled } from '../busy.ts';
-import type { Clients } from '../clients.ts';
+import type { Budget, Clients } from '../clients.ts';
 import type { DrawnPictures, PictureCache, PictureSigner } from '../pictures.ts';
 import type { ServiceLimits, ServiceParts } from '../server.ts';
 
@@ -12,6 +12,8 @@ export interface RouteContext {
   limits: ServiceLimits;
   /** What each client holds, against its caps. */
   clients: Clients;
+  /** The bytes of the move requests' bodies being received or waiting, against their budget. */
+  uploads: Budget;
   /** The rate limit of each of /post.php and /analyse.php, or none. */
   perClient: RateLimitOptions | false;
   pictures: PictureCache;
