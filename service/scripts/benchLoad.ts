@@ -13,6 +13,7 @@ const PARTS = {
   scale: 'benchScale.ts',
   pictures: 'benchPictures.ts',
   greedy: 'benchGreedy.ts',
+  crowd: 'benchCrowd.ts',
 } as const;
 type Part = keyof typeof PARTS;
 
