@@ -13,7 +13,6 @@ import { connect, type TLSSocket } from 'node:tls';
 
 import { Agent, request } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
 import { BUSY } from '../src/busy.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { clientKey, Clients, readProxyHeader } from '../src/clients.ts';
@@ -22,6 +21,7 @@ import type { Analysis } from '../src/engine/analysis.ts';
 import type { EnginePool } from '../src/engine/pool.ts';
 import type { Recogniser, RecognitionResult } from '../src/recognition/pool.ts';
 import type { ServiceLimits } from '../src/server.ts';
+import { moveForm } from './support/forms.ts';
 import { listeningService } from './support/service.ts';
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -173,31 +173,8 @@ async function service(limits: Partial<ServiceLimits>) {
 const agentFrom = (localAddress: string) =>
   new Agent({ connect: { ca: https.cert }, localAddress, connections: 64 });
 
-function moveBody() {
-  const parts: FormPart[] = [
-    { kind: 'text', name: 'deviceID', value: 'a1b2:google:Pixel 8' },
-    { kind: 'text', name: 'move', value: 'white' },
-    { kind: 'text', name: 'flipped', value: '0' },
-    {
-      kind: 'file',
-      name: 'picture',
-      fileName: 'board.jpg',
-      contentType: 'application/octet-stream',
-      bytes: Uint8Array.from([
-        0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x10, 0x00, 0x10, 0x01, 0x01, 0x11, 0x00,
-        0xff, 0xd9,
-      ]),
-    },
-  ];
-  const boundary = chooseBoundary(parts);
-  return {
-    body: Buffer.from(encodeFormData(parts, boundary)),
-    type: `multipart/form-data; boundary=${boundary}`,
-  };
-}
-
 async function post(base: string, dispatcher: Agent) {
-  const { body, type } = moveBody();
+  const { body, type } = moveForm();
   const response = await request(`${base}/post.php`, {
     method: 'POST',
     headers: { 'content-type': type },
@@ -296,7 +273,7 @@ describe('move requests', () => {
       await sleep(100);
       // Its headers alone, the body never sent: answered all the same.
       const socket = await tlsFrom(port, '127.0.0.5');
-      const { type } = moveBody();
+      const { type } = moveForm();
       socket.write(
         `POST /post.php HTTP/1.1\r\nHost: localhost\r\ncontent-type: ${type}\r\ncontent-length: 100000\r\n\r\n`,
       );
@@ -331,7 +308,7 @@ test('the bodies under way hold their declared bytes against one budget: past it
   const small = agentFrom('127.0.0.9');
   const sockets: TLSSocket[] = [];
   try {
-    const { type } = moveBody();
+    const { type } = moveForm();
     /** Headers declaring `length` bytes, and none of them sent; resolves with any answer. */
     const declare = async (from: string, length: number) => {
       const socket = await tlsFrom(port, from);

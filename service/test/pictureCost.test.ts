@@ -9,7 +9,6 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { Agent, request } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { DEFAULT_PICTURE_BOUNDS, loadConfig } from '../src/config.ts';
 import type { EnginePool } from '../src/engine/pool.ts';
@@ -20,6 +19,7 @@ import {
   refusePicture,
 } from '../src/pictureCost.ts';
 import type { Recogniser } from '../src/recognition/pool.ts';
+import { moveForm } from './support/forms.ts';
 import { listeningService } from './support/service.ts';
 
 const blank = (width: number, height: number, channels: 3 | 4 = 3) =>
@@ -232,23 +232,11 @@ describe('/post.php refuses a picture by its header, in the app’s form, and ne
   after(() => close());
 
   const post = async (picture: Buffer) => {
-    const parts: FormPart[] = [
-      { kind: 'text', name: 'deviceID', value: 'a1b2:google:Pixel 8' },
-      { kind: 'text', name: 'move', value: 'white' },
-      { kind: 'text', name: 'flipped', value: '0' },
-      {
-        kind: 'file',
-        name: 'picture',
-        fileName: 'board.png',
-        contentType: 'application/octet-stream',
-        bytes: picture,
-      },
-    ];
-    const boundary = chooseBoundary(parts);
+    const { body, type } = moveForm(picture, { fileName: 'board.png' });
     const response = await request(`${base}/post.php`, {
       method: 'POST',
-      headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
-      body: Buffer.from(encodeFormData(parts, boundary)),
+      headers: { 'content-type': type },
+      body,
       dispatcher: agent,
     });
     return { status: response.statusCode, json: (await response.body.json()) as any };

@@ -12,7 +12,6 @@ import { connect, type ConnectionOptions, type TLSSocket } from 'node:tls';
 
 import { Agent, request } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { httpsOrigin, loadConfig } from '../src/config.ts';
 import { deviceHash, loadOrCreateLogSecret } from '../src/deviceHash.ts';
@@ -21,11 +20,11 @@ import type { Analysis, AnalyseOptions } from '../src/engine/analysis.ts';
 import type { EnginePool } from '../src/engine/pool.ts';
 import type { Recogniser, RecognitionResult } from '../src/recognition/pool.ts';
 import { DEFAULT_LIMITS, type ServiceLimits } from '../src/server.ts';
+import { DEVICE, moveForm } from './support/forms.ts';
 import { listeningService } from './support/service.ts';
 import type { Squares } from '../src/types.ts';
 
 const ORIGIN = 'https://moves.example:8443';
-const DEVICE = 'a1b2:google:Pixel 8';
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 const NO_BOARD: RecognitionResult = { found: false, reason: 'No chessboard was found.' };
 
@@ -104,30 +103,6 @@ before(async () => {
 
 after(() => stop());
 
-function moveForm(): { body: Buffer; type: string } {
-  const parts: FormPart[] = [
-    { kind: 'text', name: 'deviceID', value: DEVICE },
-    { kind: 'text', name: 'move', value: 'white' },
-    { kind: 'text', name: 'flipped', value: '0' },
-    {
-      kind: 'file',
-      name: 'picture',
-      fileName: 'board.jpg',
-      contentType: 'application/octet-stream',
-      // No picture, but a JPEG header as far as its size: 16 x 16, one channel.
-      bytes: Uint8Array.from([
-        0xff, 0xd8, 0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x10, 0x00, 0x10, 0x01, 0x01, 0x11, 0x00,
-        0xff, 0xd9,
-      ]),
-    },
-  ];
-  const boundary = chooseBoundary(parts);
-  return {
-    body: Buffer.from(encodeFormData(parts, boundary)),
-    type: `multipart/form-data; boundary=${boundary}`,
-  };
-}
-
 async function send(
   method: 'GET' | 'POST',
   path: string,
@@ -203,7 +178,7 @@ describe('every failure of /post.php is an answer the app can show', () => {
     },
   ];
 
-  for (const { name, sent = moveForm, setUp, status, answer } of cases) {
+  for (const { name, sent = () => moveForm(), setUp, status, answer } of cases) {
     test(name, async () => {
       recognise = async () => NO_BOARD;
       setUp?.();

@@ -8,7 +8,6 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { Agent, fetch } from 'undici';
 
-import { chooseBoundary, encodeFormData, type FormPart } from '../../protocol/multipart.ts';
 import { squaresOfFen } from '../src/chess/squares.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool } from '../src/engine/pool.ts';
@@ -16,6 +15,7 @@ import { createRecogniser } from '../src/recognition/pool.ts';
 import { boardSvg, svgToPng } from '../src/render/board.ts';
 import { createPictureSigner, PICTURE_LIFETIME_MS } from '../src/pictures.ts';
 import { buildServer } from '../src/server.ts';
+import { moveForm, type MoveFields } from './support/forms.ts';
 
 let base: string;
 let agent: Agent;
@@ -66,30 +66,7 @@ async function boardJpeg(fen: string, flipped = false): Promise<Buffer> {
   return sharp(png).jpeg({ quality: 80 }).toBuffer();
 }
 
-function form(fields: Partial<Record<'deviceID' | 'move' | 'flipped', string>>, picture?: Buffer) {
-  const parts: FormPart[] = Object.entries({
-    deviceID: 'a1b2:google:Pixel 8',
-    move: 'white',
-    flipped: '0',
-    ...fields,
-  })
-    .filter(([, value]) => value !== undefined)
-    .map(([name, value]) => ({ kind: 'text', name, value: value! }));
-  if (picture) {
-    parts.push({
-      kind: 'file',
-      name: 'picture',
-      fileName: 'board.jpg',
-      contentType: 'application/octet-stream',
-      bytes: picture,
-    });
-  }
-  const boundary = chooseBoundary(parts);
-  return {
-    body: Buffer.from(encodeFormData(parts, boundary)),
-    type: `multipart/form-data; boundary=${boundary}`,
-  };
-}
+const form = (fields: MoveFields, picture?: Buffer) => moveForm(picture ?? null, { fields });
 
 async function post(body: Buffer, type: string) {
   const response = await fetch(`${base}/post.php`, {
