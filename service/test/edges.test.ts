@@ -11,10 +11,9 @@ import { connect } from 'node:tls';
 import { Agent, request } from 'undici';
 
 import { loadOrCreateCertificate } from '../src/cert.ts';
-import type { EnginePool } from '../src/engine/pool.ts';
 import { createPictureSigner } from '../src/pictures.ts';
 import type { Recogniser } from '../src/recognition/pool.ts';
-import { listeningService } from './support/service.ts';
+import { listeningService, unusedEngines } from './support/service.ts';
 
 const ORIGIN = 'https://moves.example:8443';
 const secret = randomBytes(32);
@@ -24,16 +23,7 @@ const recogniser = {
   load: () => ({ running: 0, queued: 0 }),
   close: async () => {},
 } as Recogniser;
-const engines = {
-  size: 1,
-  analyse: async () => {
-    throw new Error('no analysis expected');
-  },
-  expectedMs: () => 0,
-  load: () => ({ running: 0, queued: 0 }),
-  start: async () => {},
-  close: async () => {},
-} as unknown as EnginePool;
+const engines = unusedEngines;
 
 let port: number;
 let agent: Agent;

@@ -11,7 +11,6 @@ import { Agent, request } from 'undici';
 
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { DEFAULT_PICTURE_BOUNDS, loadConfig } from '../src/config.ts';
-import type { EnginePool } from '../src/engine/pool.ts';
 import {
   decodedBytes,
   PICTURE_REFUSALS,
@@ -20,7 +19,7 @@ import {
 } from '../src/pictureCost.ts';
 import type { Recogniser } from '../src/recognition/pool.ts';
 import { moveForm } from './support/forms.ts';
-import { listeningService } from './support/service.ts';
+import { listeningService, unusedEngines } from './support/service.ts';
 
 const blank = (width: number, height: number, channels: 3 | 4 = 3) =>
   sharp({
@@ -200,16 +199,7 @@ describe('/post.php refuses a picture by its header, in the app’s form, and ne
     load: () => ({ running: 0, queued: 0 }),
     close: async () => {},
   };
-  const engines = {
-    size: 1,
-    analyse: async () => {
-      throw new Error('no analysis expected');
-    },
-    expectedMs: () => 0,
-    load: () => ({ running: 0, queued: 0 }),
-    start: async () => {},
-    close: async () => {},
-  } as EnginePool;
+  const engines = unusedEngines;
 
   before(async () => {
     const certDir = await mkdtemp(join(tmpdir(), 'move-picture-cost-'));
