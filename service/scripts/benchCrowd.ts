@@ -6,17 +6,21 @@
 //   npm run bench:load -- crowd
 import { availableParallelism } from 'node:os';
 
-import { client, middlegames, quantile, sleep, startService, type Answer } from './loadSupport.ts';
+import {
+  client,
+  endWithin,
+  middlegames,
+  quantile,
+  sleep,
+  startService,
+  type Answer,
+} from './loadSupport.ts';
 
 const RUN_MS = 15_000;
 const WHOLE_MS = 150_000;
 const CROWD = 512;
 
-const giveUp = setTimeout(() => {
-  console.error(`The bench did not end within ${WHOLE_MS / 1000} s.`);
-  process.exit(2);
-}, WHOLE_MS);
-giveUp.unref();
+endWithin(WHOLE_MS);
 
 const cores = availableParallelism();
 const boards = await middlegames(12);

@@ -11,7 +11,15 @@ import { connect as netConnect } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 
-import { client, quantile, samples, sleep, startService, type Answer } from './loadSupport.ts';
+import {
+  client,
+  endWithin,
+  quantile,
+  samples,
+  sleep,
+  startService,
+  type Answer,
+} from './loadSupport.ts';
 
 const GOOD_CLIENTS = 8;
 const PHASE_MS = 20_000;
@@ -22,11 +30,7 @@ const SLOW_BODIES = 1200;
 const TRICKLE_MS = 5000;
 const WHOLE_MS = 180_000;
 
-const giveUp = setTimeout(() => {
-  console.error(`The bench did not end within ${WHOLE_MS / 1000} s.`);
-  process.exit(2);
-}, WHOLE_MS);
-giveUp.unref();
+endWithin(WHOLE_MS);
 
 /**
  * `count` connections from the greedy address, each sending `begin` and then whatever `keep`

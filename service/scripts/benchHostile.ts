@@ -17,6 +17,7 @@ import { prng } from '../test/support/boards.ts';
 import {
   APP_TIMEOUT_MS,
   client as phone,
+  endWithin,
   quantile,
   samples,
   sleep,
@@ -35,11 +36,7 @@ const LOOK_MS = 1_000;
 /** How long the whole bench may run before it gives up. */
 const WHOLE_MS = 180_000;
 
-const giveUp = setTimeout(() => {
-  console.error(`The bench did not end within ${WHOLE_MS / 1000} s.`);
-  process.exit(2);
-}, WHOLE_MS);
-giveUp.unref();
+endWithin(WHOLE_MS);
 
 /** Positions from random play, which the engine thinks about for its whole time. */
 const middlegames: string[] = [];

@@ -12,7 +12,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import sharp from 'sharp';
 
 import { DEFAULT_PICTURE_BOUNDS } from '../src/config.ts';
-import { client, sleep, startService, type Board } from './loadSupport.ts';
+import { client, endWithin, sleep, startService, type Board } from './loadSupport.ts';
 
 const AT_ONCE = 4;
 /** Times the four are sent, one round after the other: what is kept must not grow. */
@@ -21,11 +21,7 @@ const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
 const AFTER_MS = 5_000;
 const WHOLE_MS = 240_000;
 
-const giveUp = setTimeout(() => {
-  console.error(`The bench did not end within ${WHOLE_MS / 1000} s.`);
-  process.exit(2);
-}, WHOLE_MS);
-giveUp.unref();
+endWithin(WHOLE_MS);
 
 const { maxSide, maxAspect, maxMB } = DEFAULT_PICTURE_BOUNDS;
 const budget = maxMB * 1e6;

@@ -19,6 +19,7 @@ import { availableParallelism } from 'node:os';
 
 import {
   client,
+  endWithin,
   freePort,
   middlegames,
   quantile,
@@ -39,11 +40,7 @@ const REPLICAS = 3;
 /** No run sends more than this many requests, whatever the machine. */
 const MAX_REQUESTS = 5_000;
 
-const giveUp = setTimeout(() => {
-  console.error(`The bench did not end within ${WHOLE_MS / 1000} s.`);
-  process.exit(2);
-}, WHOLE_MS);
-giveUp.unref();
+endWithin(WHOLE_MS);
 
 const cores = availableParallelism();
 const levels = [...new Set([1, Math.max(1, Math.round(cores / 2)), cores, 2 * cores])];

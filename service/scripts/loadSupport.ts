@@ -231,3 +231,11 @@ export function client(address: string, cert: string) {
   };
   return { post, get, close: () => agent.close() };
 }
+
+/** Ends the bench with status 2 if it has not ended by itself within `ms`. */
+export function endWithin(ms: number): void {
+  setTimeout(() => {
+    console.error(`The bench did not end within ${ms / 1000} s.`);
+    process.exit(2);
+  }, ms).unref();
+}
