@@ -270,7 +270,7 @@ async function main() {
   const source =
     `// Written by service/scripts/makeOrientationStats.ts from the games of Debian's pychess and\n` +
     `// pgn-extract (GPL-3.0-or-later); run it to remake this file.\n` +
-    `import type { OrientationStats } from './orientation.ts';\n\n` +
+    `import type { OrientationStats } from './orientationTable.ts';\n\n` +
     `export const ORIENTATION_STATS: OrientationStats = {\n` +
     `  logShare: ${table(logShare)},\n` +
     `  endgameLogShare: ${table(endgameLogShare)},\n` +

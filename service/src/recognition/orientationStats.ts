@@ -1,6 +1,6 @@
 // Written by service/scripts/orientationStats.ts from the games of Debian's pychess and
 // pgn-extract (GPL-3.0-or-later); run it to remake this file.
-import type { OrientationStats } from './orientation.ts';
+import type { OrientationStats } from './orientationTable.ts';
 
 export const ORIENTATION_STATS: OrientationStats = {
   logShare: {
