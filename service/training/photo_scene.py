@@ -23,7 +23,7 @@ from bpy_extras.object_utils import world_to_camera_view
 from mathutils import Euler, Vector
 
 sys.path.insert(0, os.path.dirname(os.path.abspath(__file__)))
-from photo_pieces import DREAMCHESS_FILES, dreamchess_dir, knight_outline, lathe_profile, read_dcm  # noqa: E402
+from photo_pieces import DREAMCHESS_FILES, arc, dreamchess_dir, knight_outline, lathe_profile, read_dcm  # noqa: E402
 from photo_textures import board_texture, sheet_texture  # noqa: E402
 
 MESHES: dict = {}
@@ -400,10 +400,6 @@ def build_hand(spec: dict) -> None:
     ob.rotation_euler = (Vector(spec["to"]) - Vector(spec["from"])).to_track_quat("Z", "Y").to_euler()
     assign(ob, material("arm", dict(colour=spec["colour"], roughness=spec["roughness"], mottle=30.0)))
 
-
-def arc(cx, cy, r, a0, a1, n):
-    return [(max(0.0, cx + r * math.cos(math.radians(a0 + (a1 - a0) * i / n))),
-             cy + r * math.sin(math.radians(a0 + (a1 - a0) * i / n))) for i in range(n + 1)]
 
 
 # ----------------------------------------------------------------------------------------------
