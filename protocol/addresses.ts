@@ -12,6 +12,18 @@ export const PATHS = {
   policy: '/policy2.html',
 } as const;
 
+/**
+ * The app's screens' own addresses in a browser (`webLinking` in the app's navigation), under
+ * "/". The service answers each with the app, so that a reload of a screen finds it again.
+ */
+export const SCREEN_PATHS = {
+  HomePage: '',
+  UploadPage: 'chessboard',
+  ResultPage: 'best-move',
+  PolicyPage: 'privacy-policy',
+  AnalysePage: 'analyse',
+} as const;
+
 /** An https address on the move service's host. */
 export function serviceAddress(path: string, host: string): string {
   return `https://${host}${path}`;

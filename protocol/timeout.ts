@@ -1,4 +1,12 @@
-/** Waiting for work that may never finish. */
+/** Waiting for work that may never finish, and how long the app and the service wait. */
+
+/** Past this the app tells the user the service did not answer, upload and download included. */
+export const ANSWER_TIMEOUT_MS = 60_000;
+/**
+ * The service answers "busy" to a move request or an analysis it does not expect to answer
+ * within this of its arrival: the app's wait, less what the upload and download may take.
+ */
+export const SERVICE_ANSWER_WITHIN_MS = ANSWER_TIMEOUT_MS - 10_000;
 
 export class TimeoutError extends Error {
   constructor(ms: number) {

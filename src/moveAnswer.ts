@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 
 import { answerView, parseAnswer, type MoveAnswer } from '../protocol/answer';
-import { withTimeout } from '../protocol/timeout';
+import { ANSWER_TIMEOUT_MS, withTimeout } from '../protocol/timeout';
 import { failureKind, type RequestFailure } from './answer';
 import { logger } from './logger';
 import { platformEnv, uploadImage } from './moveRequest';
@@ -9,8 +9,7 @@ import type { RootStackParamList } from './navigation';
 import { keepResult, keptResult } from './platform/keptResults';
 import { useScreenStart } from './screenStart';
 
-/** Past this the user is told the service did not answer, rather than kept waiting for ever. */
-export const ANSWER_TIMEOUT_MS = 60_000;
+export { ANSWER_TIMEOUT_MS };
 
 export interface _ResultPageState {
   json?: MoveAnswer;

@@ -5,6 +5,7 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { SCREEN_PATHS } from '../protocol/addresses';
 import type { Turn } from '../protocol/form';
 import { readSquareList, squareList } from '../protocol/squares';
 import { keptResult } from './platform/keptResults';
@@ -61,17 +62,17 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
   config: {
     initialRouteName: 'HomePage',
     screens: {
-      HomePage: '',
-      UploadPage: 'chessboard',
+      HomePage: SCREEN_PATHS.HomePage,
+      UploadPage: SCREEN_PATHS.UploadPage,
       // A parameter written as undefined stays out of the address.
       ResultPage: {
-        path: 'best-move',
+        path: SCREEN_PATHS.ResultPage,
         parse: { isFlipped: (value: string) => value === 'true' },
         stringify: { imagePath: () => undefined as never },
       },
-      PolicyPage: 'privacy-policy',
+      PolicyPage: SCREEN_PATHS.PolicyPage,
       AnalysePage: {
-        path: 'analyse',
+        path: SCREEN_PATHS.AnalysePage,
         parse: { flipped: flag.parse, edit: flag.parse, doubtful: readSquareList },
         stringify: {
           flipped: flag.stringify,

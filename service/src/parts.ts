@@ -4,6 +4,7 @@ import type { LiveAnalysisOptions } from './analysis/live.ts';
 import { DEFAULT_PICTURE_BOUNDS } from './config.ts';
 import type { EnginePool } from './engine/pool.ts';
 import type { Recogniser } from './recognition/pool.ts';
+import { SERVICE_ANSWER_WITHIN_MS } from '../../protocol/timeout.ts';
 
 /** What the service allows its clients, so that none of them can hold it up for the others. */
 export interface ServiceLimits {
@@ -25,7 +26,7 @@ export interface ServiceLimits {
   requestsPerConnection: number;
   /**
    * A move request or an analysis is answered "busy" unless it is expected to be answered within
-   * this long of its arrival: the app gives up after 60 s, upload and download included.
+   * this long of its arrival (by default the protocol's, short of the app's own time-out).
    */
   answerWithinMs: number;
   /** A picture's longest side, longer over shorter side, and MB decoding may hold (`pictureCost.ts`). */
@@ -55,7 +56,7 @@ export const DEFAULT_LIMITS: ServiceLimits = {
   requestMs: 30_000,
   keepAliveMs: 5_000,
   requestsPerConnection: 100,
-  answerWithinMs: 50_000,
+  answerWithinMs: SERVICE_ANSWER_WITHIN_MS,
   pictureMaxSide: DEFAULT_PICTURE_BOUNDS.maxSide,
   pictureMaxAspect: DEFAULT_PICTURE_BOUNDS.maxAspect,
   pictureMaxMB: DEFAULT_PICTURE_BOUNDS.maxMB,

@@ -7,6 +7,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { addLiveAnalysis } from '../analysis/live.ts';
 import { addAnalysisScripts } from '../analysis/scripts.ts';
 import type { RouteContext } from './shared.ts';
+import { SCREEN_PATHS } from '../../../protocol/addresses.ts';
 
 export const liveAnalysisPlugin: FastifyPluginAsync<RouteContext> = async (app, context) => {
   addAnalysisScripts(app);
@@ -59,9 +60,9 @@ export const browserAppPlugin: FastifyPluginAsync<{
     return payload;
   });
   await app.register(fastifyStatic, { root: appDir, prefix: '/' });
-  // The browser build gives its screens addresses of their own (src/navigation.ts); opening one
-  // afresh, a reload, gets the app, which then finds the screen from the address.
-  for (const screen of ['chessboard', 'best-move', 'privacy-policy', 'analyse']) {
+  // The browser build gives its screens addresses of their own; opening one afresh, a reload, gets
+  // the app, which then finds the screen from the address. "/" is the static index already.
+  for (const screen of Object.values(SCREEN_PATHS).filter(Boolean)) {
     app.get(`/${screen}`, (_request, reply) => reply.sendFile('index.html'));
   }
 };
