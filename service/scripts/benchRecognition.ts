@@ -125,6 +125,8 @@ const WARY = [0.998, 0.999, 0.9999];
 const MOST = [12, 16, 20, 24];
 /** And for a board of standing pieces, the bar its pieces must pass, with the same MOST. */
 const STANDING_PIECE = [0.999, 0.9995, 0.9999, 0.99995];
+/** And the bar its empty squares must pass, which a missed man on a photo slips under. */
+const STANDING_EMPTY = [0.99, 0.999, 0.9999];
 
 async function calibrate(): Promise<void> {
   const boards: {
@@ -213,17 +215,26 @@ async function calibrate(): Promise<void> {
       `\n${renderedAll} 3D boards, ${renderedBoards.filter((b) => b.standing).length} read as standing`,
     );
     console.log(
-      '| standing pieces surer than | most named | boards wrong without a wrong square named | squares named an answer | boards refused as unclear | boards answered fully right |',
+      '| empty squares surer than | standing pieces surer than | most named | boards wrong without a wrong square named | squares named an answer | boards refused as unclear | boards answered fully right |',
     );
-    console.log('|---|---|---|---|---|---|');
-    for (const piece of STANDING_PIECE) {
-      for (const most of MOST) {
-        const bars = { ...STANDING_DOUBT, piece, wary: piece, most };
-        const { answered, silent, right } = judge(renderedBoards, FLAT_DOUBT, bars);
-        const mean = answered.reduce((sum, b) => sum + b.named.length, 0) / answered.length;
-        console.log(
-          `| ${piece} | ${most} | ${pct(silent, renderedAll)} | ${mean.toFixed(2)} | ${pct(renderedBoards.length - answered.length, renderedAll)} | ${pct(right, renderedAll)} |`,
-        );
+    console.log('|---|---|---|---|---|---|---|');
+    for (const empty of STANDING_EMPTY) {
+      for (const piece of STANDING_PIECE) {
+        for (const most of MOST) {
+          const bars = { ...STANDING_DOUBT, empty, piece, wary: piece, most };
+          const { answered, silent, right } = judge(renderedBoards, FLAT_DOUBT, bars);
+          const mean = answered.reduce((sum, b) => sum + b.named.length, 0) / answered.length;
+          // The worst row's silent boards: the bar is held to each kind of picture, not the mean.
+          const worst = Math.max(
+            ...rendered.map((suite) => {
+              const some = renderedBoards.filter((b) => b.suite === suite.name);
+              return judge(some, FLAT_DOUBT, bars).silent / sizes.get(suite.name)!;
+            }),
+          );
+          console.log(
+            `| ${empty} | ${piece} | ${most} | ${pct(silent, renderedAll)} (worst row ${pct(worst, 1)}) | ${mean.toFixed(2)} | ${pct(renderedBoards.length - answered.length, renderedAll)} | ${pct(right, renderedAll)} |`,
+          );
+        }
       }
     }
   }

@@ -60,13 +60,26 @@ const cases: {
     expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
     uncertain: [],
   },
-  ...[FLAT_DOUBT, STANDING_DOUBT].map((doubt) => ({
-    name: `${doubt === FLAT_DOUBT ? 'flat' : 'standing'} pieces read at 0.995 are named, empty squares read as surely are not`,
+  {
+    name: 'flat pieces read at 0.995 are named, empty squares read as surely are not',
     fen: '6k1/5ppp/8/8/8/8/5PPP/6K1',
-    doubt,
+    doubt: FLAT_DOUBT,
     sure: 0.995,
     expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
     uncertain: ['g8', 'f7', 'g7', 'h7', 'f2', 'g2', 'h2', 'g1'],
+  },
+  // A man the models miss on a photo is read empty at about this; a flat board's empty squares
+  // are read surely enough that the flat bar names them only below 0.99.
+  ...[
+    { board: 'flat', doubt: FLAT_DOUBT, uncertain: ['g7'] },
+    { board: 'standing', doubt: STANDING_DOUBT, uncertain: ['g7', 'e4'] },
+  ].map(({ board, doubt, uncertain }) => ({
+    name: `on a ${board} board, of a piece and an empty square read at 0.998, ${uncertain.join(' and ')} named`,
+    fen: '6k1/5ppp/8/8/8/8/5PPP/6K1',
+    doubts: { e4: { '.': 0.998, P: 0.002 }, g7: { p: 0.998, '.': 0.002 } },
+    doubt,
+    expected: '6k1/5ppp/8/8/8/8/5PPP/6K1',
+    uncertain,
   })),
   {
     name: 'with a wary bar after four doubts, three leave pieces read at 0.995 unnamed',

@@ -60,14 +60,16 @@ export const FLAT_DOUBT: Doubt = {
  */
 export const STANDING_DOUBT: Doubt = {
   ...FLAT_DOUBT,
-  // On the calibration's 360 boards of a piece family the models never saw, pieces named below
-  // 0.999 with up to 16 named squares left no board answered wrong without a wrong square
-  // named, and answered the most fully right of the bars that did (54.2 %; 0.9999 and 16:
-  // 48.9 %), for 7.6 squares named an answer. With 20 named squares one or two boards were
-  // silent at every bar tried, from 0.999 to 0.99995.
+  // On photos a man the models miss is often read empty at 0.99 to 0.999, and that was most of
+  // the wrong boards answered without a wrong square named. On the calibration's 640 boards of
+  // 3D renders and photoreal renders of families, boards and materials the models never saw,
+  // empty squares named below 0.999, pieces below 0.999 and up to 20 named squares left no row
+  // with such a board, and answered 30.5 % fully right; the bars before (0.99, 0.999, 16)
+  // answered 30.6 %, with 7.5 % of one photoreal row silent.
+  empty: 0.999,
   piece: 0.999,
   wary: 0.999,
-  most: 16,
+  most: 20,
 };
 
 /** The squares (indices, board order) that `doubt` names, from each reading's probability. */
