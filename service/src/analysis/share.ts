@@ -1,4 +1,5 @@
 import { Cancelled } from '../busy.ts';
+import { insertByRank } from '../engine/queue.ts';
 
 interface Waiter {
   rank: number;
@@ -49,9 +50,7 @@ export class Share {
         reject(new Cancelled());
       };
       signal?.addEventListener('abort', gone, { once: true });
-      let at = this.waiting.length;
-      while (at > 0 && this.waiting[at - 1].rank > rank) at--;
-      this.waiting.splice(at, 0, waiter);
+      insertByRank(this.waiting, waiter, (waiting) => waiting.rank);
       this.next();
     });
   }

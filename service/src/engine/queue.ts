@@ -1,6 +1,17 @@
 import type { Job } from './analysis.ts';
 
 /**
+ * Puts `item` in the list after everything of its rank or a lower one: the lowest rank first,
+ * each rank in the order it came. Searched from the end, as most come with the rank of the last.
+ */
+export function insertByRank<T>(list: T[], item: T, rankOf: (entry: T) => number): void {
+  const rank = rankOf(item);
+  let at = list.length;
+  while (at > 0 && rankOf(list[at - 1]) > rank) at--;
+  list.splice(at, 0, item);
+}
+
+/**
  * Analyses waiting for an engine: the lowest priority number first, each priority in the order
  * they came.
  */
@@ -12,9 +23,7 @@ export class JobQueue {
   }
 
   add(job: Job): void {
-    let at = this.jobs.length;
-    while (at > 0 && this.jobs[at - 1].priority > job.priority) at--;
-    this.jobs.splice(at, 0, job);
+    insertByRank(this.jobs, job, (waiting) => waiting.priority);
   }
 
   /** Takes a job out of the queue; false when it is not there (running, or settled). */
