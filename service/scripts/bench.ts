@@ -7,7 +7,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Chess } from 'chess.js';
 import { Agent, fetch } from 'undici';
 
 import { moveFormParts } from '../../protocol/form.ts';
@@ -17,19 +16,14 @@ import { loadConfig } from '../src/config.ts';
 import { createEnginePool } from '../src/engine/pool.ts';
 import { createRecogniser } from '../src/recognition/pool.ts';
 import { buildServer } from '../src/server.ts';
-import { boardPhoto, prng, squaresOf } from '../test/support/boards.ts';
+import { boardPhoto, prng, randomGame, squaresOf } from '../test/support/boards.ts';
 
 const REQUESTS = 50;
 const random = prng(2024);
 const LIVE_PAGES = Number(process.env.BENCH_LIVE_PAGES ?? 0);
 const positions: { fen: string; turn: 'white' | 'black'; flipped: boolean; picture: Buffer }[] = [];
 while (positions.length < REQUESTS) {
-  const chess = new Chess();
-  const plies = 10 + Math.floor(random() * 50);
-  for (let i = 0; i < plies && !chess.isGameOver(); i++) {
-    const moves = chess.moves();
-    chess.move(moves[Math.floor(random() * moves.length)]);
-  }
+  const chess = randomGame(random, 10 + Math.floor(random() * 50));
   if (chess.isGameOver()) continue;
   const flipped = random() < 0.5;
   const picture = await boardPhoto(squaresOf(chess), { size: 640, flipped });

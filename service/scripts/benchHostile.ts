@@ -11,9 +11,7 @@ import { type Socket } from 'node:net';
 import { availableParallelism } from 'node:os';
 import { connect, type ConnectionOptions } from 'node:tls';
 
-import { Chess } from 'chess.js';
-
-import { prng } from '../test/support/boards.ts';
+import { prng, randomGame } from '../test/support/boards.ts';
 import {
   APP_TIMEOUT_MS,
   client as phone,
@@ -41,11 +39,7 @@ endWithin(WHOLE_MS);
 /** Positions from random play, which the engine thinks about for its whole time. */
 const middlegames: string[] = [];
 for (const random = prng(99); middlegames.length < 16;) {
-  const chess = new Chess();
-  for (let i = 0; i < 16 + 2 * middlegames.length && !chess.isGameOver(); i++) {
-    const moves = chess.moves();
-    chess.move(moves[Math.floor(random() * moves.length)]);
-  }
+  const chess = randomGame(random, 16 + 2 * middlegames.length);
   if (!chess.isGameOver()) middlegames.push(chess.fen());
 }
 /** What used to stall an engine: Stockfish cannot take this halfmove clock. */

@@ -6,13 +6,12 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Chess } from 'chess.js';
 import { Agent, request } from 'undici';
 
 import { moveFormParts, type Turn } from '../../protocol/form.ts';
 import { chooseBoundary, encodeFormData } from '../../protocol/multipart.ts';
 import { BUSY } from '../src/busy.ts';
-import { boardPhoto, prng, squaresOf } from '../test/support/boards.ts';
+import { boardPhoto, prng, randomGame, squaresOf } from '../test/support/boards.ts';
 
 export const root = new URL('../../', import.meta.url);
 /** The app gives up after this long. */
@@ -61,11 +60,7 @@ export async function middlegames(count: number, seed = 4711): Promise<Board[]> 
   const random = prng(seed);
   const boards: Board[] = [];
   while (boards.length < count) {
-    const chess = new Chess();
-    for (let i = 0; i < 20 + (boards.length % 6) * 5; i++) {
-      const moves = chess.moves();
-      chess.move(moves[Math.floor(random() * moves.length)]);
-    }
+    const chess = randomGame(random, 20 + (boards.length % 6) * 5);
     if (chess.isGameOver() || chess.inCheck() || chess.moves().length < 2) continue;
     const placement = chess.fen().split(' ')[0];
     const flipped = boards.length % 2 === 1;

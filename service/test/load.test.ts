@@ -8,7 +8,6 @@ import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { connect } from 'node:tls';
 
-import { Chess } from 'chess.js';
 import { Agent, request } from 'undici';
 
 import { chooseBoundary, encodeFormData } from '../../protocol/multipart.ts';
@@ -21,7 +20,7 @@ import type { ServiceLimits } from '../src/server.ts';
 import { notedPicture } from '../src/render/note.ts';
 import { listeningService } from './support/service.ts';
 import { moveFormParts, type Turn } from '../../protocol/form.ts';
-import { boardPhoto, prng, squaresOf } from './support/boards.ts';
+import { boardPhoto, prng, randomGame, squaresOf } from './support/boards.ts';
 import { childProcesses, runningEngines } from './support/processes.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
@@ -72,11 +71,7 @@ const middlegames: Board[] = [];
 before(async () => {
   const random = prng(4711);
   while (middlegames.length < 4) {
-    const chess = new Chess();
-    for (let i = 0; i < 20 + middlegames.length * 7; i++) {
-      const moves = chess.moves();
-      chess.move(moves[Math.floor(random() * moves.length)]);
-    }
+    const chess = randomGame(random, 20 + middlegames.length * 7);
     if (chess.isGameOver() || chess.inCheck()) continue;
     const turn = chess.turn() === 'w' ? 'white' : 'black';
     const flipped = middlegames.length % 2 === 1;

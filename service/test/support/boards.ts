@@ -33,14 +33,19 @@ export function squaresOf(chess: Chess): Squares {
     );
 }
 
-/** A position after random legal play, so piece counts and places vary. */
-export function randomPosition(random: () => number, plies: number): Squares {
+/** A game of random legal moves from the start, `plies` of them or until it is over. */
+export function randomGame(random: () => number, plies: number): Chess {
   const chess = new Chess();
   for (let i = 0; i < plies && !chess.isGameOver(); i++) {
     const moves = chess.moves();
     chess.move(moves[Math.floor(random() * moves.length)]);
   }
-  return squaresOf(chess);
+  return chess;
+}
+
+/** A position after random legal play, so piece counts and places vary. */
+export function randomPosition(random: () => number, plies: number): Squares {
+  return squaresOf(randomGame(random, plies));
 }
 
 /** FEN's piece placement, which reads far better than 64 entries in a failed assertion. */
