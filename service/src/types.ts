@@ -1,9 +1,11 @@
 /** Shared shapes of the reference move service. */
 
-/** The pieces as FEN writes them: upper case White, lower case Black. */
-export const PIECES = ['K', 'Q', 'R', 'B', 'N', 'P', 'k', 'q', 'r', 'b', 'n', 'p'] as const;
+import { PIECE_LETTERS, type PieceLetter } from '../../protocol/placement.ts';
 
-export type Piece = (typeof PIECES)[number];
+/** The pieces as FEN writes them: upper case White, lower case Black. */
+export const PIECES = PIECE_LETTERS;
+
+export type Piece = PieceLetter;
 
 /**
  * The 64 squares in FEN order: a8, b8, ... h8, a7, ... h1. `null` is an empty square.

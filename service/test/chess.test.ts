@@ -1,22 +1,14 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { checkPosition, sanLine } from '../src/chess/position.ts';
-import { toFen } from '../src/chess/squares.ts';
+import { readPlacement, toFen } from '../src/chess/squares.ts';
 import type { Turn } from '../../protocol/form.ts';
-import type { Piece, Squares } from '../src/types.ts';
+import type { Squares } from '../src/types.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 
-/** The squares of a FEN piece placement, written the long way so toFen is not checked by itself. */
-function squaresOf(placement: string): Squares {
-  return placement
-    .split('/')
-    .flatMap((rank) =>
-      [...rank].flatMap((char) =>
-        /\d/.test(char) ? new Array<null>(Number(char)).fill(null) : [char as Piece],
-      ),
-    );
-}
+/** The squares of a FEN piece placement, read by the reader so toFen is not checked by itself. */
+const squaresOf = (placement: string): Squares => readPlacement(placement)!;
 
 const fenCases: { placement: string; turn: Turn; fen: string }[] = [
   { placement: START.split(' ')[0], turn: 'white', fen: START },

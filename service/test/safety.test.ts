@@ -15,6 +15,7 @@ import { Agent, request } from 'undici';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { httpsOrigin, loadConfig } from '../src/config.ts';
 import { deviceHash, loadOrCreateLogSecret } from '../src/deviceHash.ts';
+import { readPlacement } from '../src/chess/squares.ts';
 import { BUSY, Busy, type WorkOptions } from '../src/busy.ts';
 import type { Analysis, AnalyseOptions } from '../src/engine/analysis.ts';
 import type { EnginePool } from '../src/engine/pool.ts';
@@ -28,12 +29,7 @@ const ORIGIN = 'https://moves.example:8443';
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 const NO_BOARD: RecognitionResult = { found: false, reason: 'No chessboard was found.' };
 
-const squaresOf = (placement: string): Squares =>
-  placement
-    .split('/')
-    .flatMap((rank) =>
-      [...rank].flatMap((c) => (/\d/.test(c) ? Array<null>(Number(c)).fill(null) : [c])),
-    ) as Squares;
+const squaresOf = (placement: string): Squares => readPlacement(placement)!;
 const startSquares = (): Squares => squaresOf(START.split(' ')[0]);
 
 /** What the stand-ins do for the test at hand. */

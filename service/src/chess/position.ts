@@ -5,6 +5,7 @@
 import { Chess, validateFen } from 'chess.js';
 import type { Move, Piece, Squares } from '../types.ts';
 import { indexOf, nameOf, readPlacement } from './squares.ts';
+import { atHome, CASTLING_HOMES, type CastlingRight } from '../../../protocol/placement.ts';
 
 export type PositionCheck =
   | {
@@ -23,6 +24,12 @@ export const MAX_HALFMOVE_CLOCK = 150;
 export const MAX_MOVE_NUMBER = 9999;
 
 const colourName = { w: 'White', b: 'Black' } as const;
+const CANNOT_CASTLE: Record<CastlingRight, string> = {
+  K: 'White cannot castle king-side',
+  Q: 'White cannot castle queen-side',
+  k: 'Black cannot castle king-side',
+  q: 'Black cannot castle queen-side',
+};
 
 function illegal(reason: string): PositionCheck {
   return { ok: false, reason: `The position is not legal: ${reason}` };
@@ -73,16 +80,10 @@ function rightsProblem(
   enPassant: string,
 ): string | null {
   // A castling right without king and rook at home makes engines look for a rook that is not there.
-  const castlingHome: Record<string, [string, Piece, string, Piece, string]> = {
-    K: ['e1', 'K', 'h1', 'R', 'White cannot castle king-side'],
-    Q: ['e1', 'K', 'a1', 'R', 'White cannot castle queen-side'],
-    k: ['e8', 'k', 'h8', 'r', 'Black cannot castle king-side'],
-    q: ['e8', 'k', 'a8', 'r', 'Black cannot castle queen-side'],
-  };
-  for (const right of castling === '-' ? '' : castling) {
-    const [kingSquare, king, rookSquare, rook, text] = castlingHome[right];
-    if (squares[indexOf(kingSquare)] !== king || squares[indexOf(rookSquare)] !== rook) {
-      return `${text} without the king on ${kingSquare} and the rook on ${rookSquare}.`;
+  for (const right of (castling === '-' ? '' : castling) as Iterable<CastlingRight>) {
+    if (!atHome(right, (square) => squares[indexOf(square)])) {
+      const { king, rook } = CASTLING_HOMES[right];
+      return `${CANNOT_CASTLE[right]} without the king on ${king[0]} and the rook on ${rook[0]}.`;
     }
   }
   if (enPassant === '-') return null;

@@ -3,6 +3,7 @@ import sharp from 'sharp';
 
 import { boardSvg, svgToPng } from '#src/render/board.ts';
 import type { Piece, Squares } from '#src/types.ts';
+import { writePlacement } from '../../../protocol/placement.ts';
 
 export const SCHEMES = {
   wood: { light: '#f0d9b5', dark: '#b58863' },
@@ -49,21 +50,7 @@ export function randomPosition(random: () => number, plies: number): Squares {
 }
 
 /** FEN's piece placement, which reads far better than 64 entries in a failed assertion. */
-export function placement(squares: Squares): string {
-  const ranks: string[] = [];
-  for (let rank = 0; rank < 8; rank++) {
-    let text = '';
-    let gap = 0;
-    for (const piece of squares.slice(rank * 8, rank * 8 + 8)) {
-      if (piece) {
-        text += (gap || '') + piece;
-        gap = 0;
-      } else gap++;
-    }
-    ranks.push(text + (gap || ''));
-  }
-  return ranks.join('/');
-}
+export const placement = (squares: Squares): string => writePlacement(squares);
 
 /** Per edge: negative cuts into the board, positive leaves that much of the table around it. */
 export interface Crop {

@@ -1,11 +1,19 @@
 // A FEN's board and castling rights, read and written the way the service reads them.
 
+import {
+  atHome,
+  CASTLING_HOMES,
+  CASTLING_RIGHTS,
+  readPlacement,
+  writePlacement,
+  type CastlingRight,
+} from '../../../../protocol/placement.ts';
 import { FILES } from './board.js';
 import type { PieceLetter, Squares } from './board.js';
 import type { Square } from './chess.js';
 
 /** A castling right as a FEN writes it. */
-export type Right = 'K' | 'Q' | 'k' | 'q';
+export type Right = CastlingRight;
 
 /** A castling right's name, and where its king and rook stand at home. */
 interface Castling {
@@ -16,56 +24,37 @@ interface Castling {
 
 export const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 export const EMPTY = '4k3/8/8/8/8/8/8/4K3 w - - 0 1';
-export const RIGHTS: Record<Right, Castling> = {
-  K: { name: 'White O-O', king: ['e1', 'K'], rook: ['h1', 'R'] },
-  Q: { name: 'White O-O-O', king: ['e1', 'K'], rook: ['a1', 'R'] },
-  k: { name: 'Black O-O', king: ['e8', 'k'], rook: ['h8', 'r'] },
-  q: { name: 'Black O-O-O', king: ['e8', 'k'], rook: ['a8', 'r'] },
+const NAMES: Record<Right, string> = {
+  K: 'White O-O',
+  Q: 'White O-O-O',
+  k: 'Black O-O',
+  q: 'Black O-O-O',
 };
+export const RIGHTS = Object.fromEntries(
+  CASTLING_RIGHTS.map((right) => [right, { name: NAMES[right], ...CASTLING_HOMES[right] }]),
+) as Record<Right, Castling>;
 /** The rights in the order a FEN writes them. */
-export const CASTLING = Object.keys(RIGHTS) as Right[];
+export const CASTLING = CASTLING_RIGHTS;
+
+const nameAt = (index: number) => `${FILES[index % 8]}${8 - Math.floor(index / 8)}` as Square;
 
 /** The squares of a FEN's placement, square name to piece letter; null when it is malformed. */
 export function placementOf(fen: string): Squares | null {
-  const ranks = fen.split(' ')[0].split('/');
-  if (ranks.length !== 8) return null;
+  const read = readPlacement(fen.split(' ')[0]);
+  if (!read) return null;
   const squares: Squares = {};
-  for (let row = 0; row < 8; row++) {
-    let file = 0;
-    for (const char of ranks[row]) {
-      if (/[1-8]/.test(char)) file += Number(char);
-      else if (/[kqrbnp]/i.test(char) && file < 8)
-        squares[`${FILES[file++]}${8 - row}` as Square] = char as PieceLetter;
-      else return null;
-    }
-    if (file !== 8) return null;
-  }
+  read.forEach((piece, index) => {
+    if (piece) squares[nameAt(index)] = piece;
+  });
   return squares;
 }
 
 export function placementText(squares: Squares): string {
-  const ranks: string[] = [];
-  for (let rank = 8; rank >= 1; rank--) {
-    let text = '';
-    let empty = 0;
-    for (const file of FILES) {
-      const piece = squares[`${file}${rank}` as Square];
-      if (!piece) {
-        empty++;
-        continue;
-      }
-      text += (empty || '') + piece;
-      empty = 0;
-    }
-    ranks.push(text + (empty || ''));
-  }
-  return ranks.join('/');
+  return writePlacement(Array.from({ length: 64 }, (_, index) => squares[nameAt(index)] ?? null));
 }
 
-export const possible = (squares: Squares, right: Right) => {
-  const { king, rook } = RIGHTS[right];
-  return squares[king[0]] === king[1] && squares[rook[0]] === rook[1];
-};
+export const possible = (squares: Squares, right: Right) =>
+  atHome(right, (square) => squares[square as Square]);
 
 /**
  * The castling rights an edit keeps: those the FEN gives, and those its board ruled out. The
