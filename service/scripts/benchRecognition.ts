@@ -12,6 +12,8 @@
 // --calibrate measures, on pictures of the same kinds made from other seeds, how the bars below
 // which a flat board's pieces are named as doubtful, and how many named squares a board may
 // have, trade silent errors against squares to check and boards refused.
+// --on-calibration prints the bench's own tables for those pictures, to try a change of rule
+// without fitting it to the bench's.
 //
 // The test pictures are made by the generators in service/training from fixed seeds, from piece
 // sets, board styles and 3D families that training never sees (see service/training/SOURCES.md).
@@ -60,6 +62,7 @@ const only = process.argv.includes('--only')
   : '';
 
 const calibrating = process.argv.includes('--calibrate');
+const onCalibration = calibrating || process.argv.includes('--on-calibration');
 const bySet = process.argv.includes('--by-set');
 const listBoards = process.argv.includes('--boards');
 
@@ -292,7 +295,7 @@ const quantile = (sorted: number[], q: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
 
 const suites = SUITES.filter((s) => !only || only.split(',').some((p) => s.name.startsWith(p))).map(
-  (s) => (calibrating ? forCalibration(s) : s),
+  (s) => (onCalibration ? forCalibration(s) : s),
 );
 if (process.argv.includes('--make')) {
   for (const suite of suites) ensure(suite);

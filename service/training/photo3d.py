@@ -4,7 +4,7 @@ in the FORMAT.md layout with category "3d".
     /usr/bin/python3 photo3d.py --out DIR --count N --seed S --split train|heldout
                                 [--camera DEG] [--jobs J] [--threads T] [--samples N]
                                 [--possible] [--held-out family|style]
-                                [--fen PLACEMENT [--black-side]] [--vary-materials]
+                                [--fen PLACEMENT [--black-side]] [--vary-materials] [--vary-boards]
 
 What a picture holds is drawn here, from one generator per picture seeded with (seed, split,
 index), into a recipe that photo_scene.py builds inside Blender; the phone's optics (defocus,
@@ -21,6 +21,7 @@ data/sources/dreamchess` in this folder.
 from __future__ import annotations
 
 import argparse
+import colorsys
 import json
 import math
 import os
@@ -73,8 +74,17 @@ def jitter(rng: random.Random, c, amount: float = 0.08) -> list[float]:
     return [min(1.0, max(0.0, x * k * rng.uniform(1 - amount / 2, 1 + amount / 2))) for x in c]
 
 
+def varied_style(rng: random.Random) -> tuple:
+    """A vinyl, wooden or mat board in colours of its own: a pale square of any hue, a dark one
+    from near black to mid tones, and a frame of either or another colour."""
+    light = colorsys.hsv_to_rgb(rng.random(), rng.uniform(0, 0.35), rng.uniform(0.6, 0.95))
+    dark = colorsys.hsv_to_rgb(rng.random(), rng.uniform(0, 0.7), rng.uniform(0.05, 0.55))
+    frame = rng.choice([light, dark, colorsys.hsv_to_rgb(rng.random(), rng.uniform(0, 0.6), rng.uniform(0.1, 0.9))])
+    return rng.choice(["vinyl", "wood", "mat"]), light, dark, frame
+
+
 def board_recipe(rng: random.Random, style: str) -> dict:
-    kind, light, dark, frame = STYLES[style]
+    kind, light, dark, frame = varied_style(rng) if style == "varied" else STYLES[style]
     border = {"vinyl": rng.uniform(0.25, 0.7), "mat": rng.uniform(0.25, 0.6), "wood": rng.uniform(0.3, 1.2),
               "marble": rng.uniform(0.3, 1.0)}[kind]
     amp = rng.uniform(0.0, 0.025) if kind == "vinyl" else 0.0
@@ -85,7 +95,8 @@ def board_recipe(rng: random.Random, style: str) -> dict:
         ink = jitter(rng, (0.85, 0.7, 0.45))
     return {"kind": kind, "style": style, "seed": rng.randrange(1 << 30),
             "light": jitter(rng, light), "dark": jitter(rng, dark), "frame": jitter(rng, frame), "ink": ink,
-            "border": border, "grain": rng.uniform(0, 180), "mottle": rng.uniform(0.02, 0.1),
+            "border": border, "grain": rng.uniform(0, 180),
+            "mottle": rng.uniform(0.02, 0.3 if style == "varied" else 0.1),
             "coordinates": rng.random() < (0.8 if kind in ("vinyl", "mat") else 0.5),
             "both_sides": rng.random() < 0.4, "logo": kind in ("vinyl", "mat") and rng.random() < 0.6,
             "logo_top": rng.random() < 0.5, "line": rng.random() < 0.3,
@@ -94,7 +105,9 @@ def board_recipe(rng: random.Random, style: str) -> dict:
             "roughness": {"vinyl": rng.uniform(0.35, 0.7), "mat": rng.uniform(0.6, 0.9), "wood": rng.uniform(0.2, 0.5),
                           "marble": rng.uniform(0.08, 0.3)}[kind],
             "clearcoat": rng.uniform(0.3, 1.0) if kind in ("wood", "marble") and rng.random() < 0.6 else 0.0,
-            "specular": rng.uniform(0.3, 0.6)}
+            "specular": rng.uniform(0.3, 0.6),
+            # Drawn last and only here, so that the printed styles' recipes stay as they were.
+            **({"mottle_scale": rng.uniform(3, 24)} if style == "varied" else {})}
 
 
 def varied_pairing(rng: random.Random) -> tuple:
@@ -232,6 +245,10 @@ def recipe(i: int, args) -> tuple[dict, dict]:
         style, pairing = rng.choice(TRAIN_STYLES), rng.choice(TRAIN_PAIRINGS)
         if args.vary_materials and rng.random() < 0.5:
             pairing = "varied"
+        # With only the printed styles the models learn squares by a few colours, and a board
+        # of other colours reads as clutter.
+        if args.vary_boards and rng.random() < 0.3:
+            style = "varied"
     else:
         family_name, style, pairing = HELDOUT_FAMILY, HELDOUT_STYLE, HELDOUT_PAIRING
     if args.held_out == "family":
@@ -366,6 +383,8 @@ def main() -> None:
                     help="only positions with each side within its set, as the bench's (positions.py)")
     ap.add_argument("--vary-materials", action="store_true",
                     help="train split: half the pictures with a material pairing of their own")
+    ap.add_argument("--vary-boards", action="store_true",
+                    help="give about a third of the train split's boards colours of their own")
     ap.add_argument("--fen", metavar="PLACEMENT", help="render this piece placement in every picture")
     ap.add_argument("--black-side", action="store_true", help="with --fen: camera on Black's side")
     ap.add_argument("--held-out", choices=["family", "style"], default=None,

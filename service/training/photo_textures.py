@@ -73,7 +73,7 @@ def board_texture(spec: dict, px: int = 1600) -> np.ndarray:
                 patch = marble(rng, cell, cell, colour, colour * 0.55 if is_light else np.minimum(colour * 1.8 + 0.1, 1))
             else:
                 patch = np.ones((cell, cell, 3), np.float32) * colour
-                patch *= 1 + (noise(rng, cell, cell, 12)[..., None] - 0.5) * spec["mottle"]
+                patch *= 1 + (noise(rng, cell, cell, spec.get("mottle_scale", 12))[..., None] - 0.5) * spec["mottle"]
             y0, x0 = int(round(off + r * sq)), int(round(off + f * sq))
             y1, x1 = int(round(off + (r + 1) * sq)), int(round(off + (f + 1) * sq))
             img[y0:y1, x0:x1] = patch[: y1 - y0, : x1 - x0]
