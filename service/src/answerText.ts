@@ -3,9 +3,9 @@
  * from, whose move it is, which squares to verify, and, when there is no answer, what was read
  * wrong and what to do about it.
  */
-import { Chess } from 'chess.js';
-
-import { nameOf, toFen } from './chess/squares.ts';
+import RULES from '../../protocol/positionRules.json' with { type: 'json' };
+import { findings, other, refuses, type Finding } from './chess/findings.ts';
+import { indexOf, nameOf } from './chess/squares.ts';
 import { TOO_SMALL, UNCLEAR, UNCLEAR_STANDING } from './recognition/recognise.ts';
 import type { Turn } from '../../protocol/form.ts';
 import type { Piece, Squares } from './types.ts';
@@ -17,7 +17,6 @@ export function listSquares(squares: string[]): string {
 }
 
 const SIDE = { white: 'White', black: 'Black' } as const;
-const other = (turn: Turn): Turn => (turn === 'white' ? 'black' : 'white');
 
 /** Said when the user's side of the board is impossible and the other one was read instead. */
 export function readTurned(flipped: boolean): string {
@@ -67,68 +66,62 @@ function men(colour: 'white' | 'black', kind: string, squares: string[]): string
   return `${number(squares.length)} ${colour} ${many}, on ${listSquares(squares)}`;
 }
 
-/**
- * Why the squares cannot be a position of a game, in a player's words and with the squares
- * named, or null when they can be one with `turn` to move. The checks follow the rules the
- * engine needs: one king a side, no pawn on a back rank, no more men than a side has, and the
- * side not to move not in check.
- */
-export function refusal(squares: Squares, turn: Turn, retake = RETAKE): string | null {
-  // From White's first rank up, as a player reads a board.
-  const at = (test: (piece: Piece, s: number) => boolean) =>
-    squares
-      .flatMap((piece, s) => (piece && test(piece, s) ? [s] : []))
-      .sort((a, b) => b - (b % 8) - (a - (a % 8)) || a - b)
-      .map(nameOf);
-  for (const colour of ['white', 'black'] as const) {
-    const own = (piece: Piece) => (piece === piece.toUpperCase()) === (colour === 'white');
-    const kings = at((piece) => own(piece) && piece.toLowerCase() === 'k');
-    if (kings.length === 0) {
+/** The squares from White's first rank up, as a player reads a board. */
+const forPlayer = (names: string[]) =>
+  names
+    .map(indexOf)
+    .sort((a, b) => b - (b % 8) - (a - (a % 8)) || a - b)
+    .map(nameOf);
+
+/** A finding that refuses the position, in a player's words, with the squares named. */
+function refusalText(finding: Finding, squares: Squares, turn: Turn, retake: string): string {
+  const colour = finding.colour ?? turn;
+  const on = forPlayer(finding.squares);
+  switch (finding.kind) {
+    case 'no king':
       return `I found no ${colour} king: make sure it shows clearly, then ${retake}`;
+    case 'kings':
+      return `I read ${men(colour, 'k', on)}: ${retake}`;
+    case 'pawn on back rank': {
+      const reading = on.length === 1 ? `a pawn on ${on[0]}` : `pawns on ${listSquares(on)}`;
+      return `I read ${reading}, but pawns never stand on the first or last rank: ${retake}`;
     }
-    if (kings.length > 1) return `I read ${men(colour, 'k', kings)}: ${retake}`;
-  }
-  const backRank = at((piece, s) => piece.toLowerCase() === 'p' && (s < 8 || s >= 56));
-  if (backRank.length) {
-    const reading =
-      backRank.length === 1 ? `a pawn on ${backRank[0]}` : `pawns on ${listSquares(backRank)}`;
-    return `I read ${reading}, but pawns never stand on the first or last rank: ${retake}`;
-  }
-  for (const colour of ['white', 'black'] as const) {
-    const own = (piece: Piece) => (piece === piece.toUpperCase()) === (colour === 'white');
-    const all = at(own);
-    if (all.length > 16) {
-      return `I read ${all.length} ${colour} men, more than the 16 a side has: ${retake}`;
-    }
-    const of = (kind: string) => at((piece) => own(piece) && piece.toLowerCase() === kind);
-    const pawns = of('p');
-    if (pawns.length > 8) return `I read ${men(colour, 'p', pawns)}, more than 8: ${retake}`;
-    const usual: Record<string, number> = { q: 1, r: 2, b: 2, n: 2 };
-    const promoted = Object.entries(usual).reduce(
-      (sum, [kind, count]) => sum + Math.max(0, of(kind).length - count),
-      0,
-    );
-    if (promoted > 8 - pawns.length) {
-      const kind = Object.keys(usual).find((k) => of(k).length > usual[k])!;
+    case 'too many men':
+      return `I read ${on.length} ${colour} men, more than the ${RULES.men} a side has: ${retake}`;
+    case 'too many pawns':
+      return `I read ${men(colour, 'p', on)}, more than ${RULES.pawns}: ${retake}`;
+    case 'unexplained promotions': {
+      const kindOf = (name: string) => squares[indexOf(name)]!.toLowerCase();
+      const kind = Object.keys(RULES.usual).find((k) => on.some((name) => kindOf(name) === k))!;
+      const pawns = squares.filter((piece) => piece === (colour === 'white' ? 'P' : 'p')).length;
       return (
-        `I read ${men(colour, kind, of(kind))}, more than promoted pawns can explain ` +
-        `with ${number(pawns.length)} ${colour} ${pawns.length === 1 ? 'pawn' : 'pawns'} left: ${retake}`
+        `I read ${men(
+          colour,
+          kind,
+          on.filter((name) => kindOf(name) === kind),
+        )}, more than ` +
+        `promoted pawns can explain with ${number(pawns)} ${colour} ${pawns === 1 ? 'pawn' : 'pawns'} left: ${retake}`
       );
     }
+    case 'both in check': {
+      const king = (piece: Piece) => on.find((name) => squares[indexOf(name)] === piece);
+      return (
+        `I read both kings in check, the white one on ${king('K')} and the black one on ` +
+        `${king('k')}, which cannot happen: ${retake}`
+      );
+    }
+    default:
+      return `${SIDE[other(turn)]} is in check with ${SIDE[turn]} to move, which cannot happen: ${retake}`;
   }
-  const board = new Chess(toFen(squares, turn), { skipValidation: true });
-  const kingOf = (side: Turn) => nameOf(squares.indexOf(side === 'white' ? 'K' : 'k'));
-  const inCheck = (side: Turn) => board.isAttacked(kingOf(side), side === 'white' ? 'b' : 'w');
-  if (inCheck('white') && inCheck('black')) {
-    return (
-      `I read both kings in check, the white one on ${kingOf('white')} and the black one on ` +
-      `${kingOf('black')}, which cannot happen: ${retake}`
-    );
-  }
-  if (inCheck(other(turn))) {
-    return `${SIDE[other(turn)]} is in check with ${SIDE[turn]} to move, which cannot happen: ${retake}`;
-  }
-  return null;
+}
+
+/**
+ * Why the squares cannot be a position of a game with `turn` to move, in a player's words and
+ * with the squares named, or null when they can be one: the first finding that refuses it.
+ */
+export function refusal(squares: Squares, turn: Turn, retake = RETAKE): string | null {
+  const finding = findings(squares, turn).find(refuses);
+  return finding ? refusalText(finding, squares, turn, retake) : null;
 }
 
 /** The note drawn on the user's own picture when no board could be read in it, by the reason. */

@@ -12,6 +12,7 @@ import {
   turnChanged,
   verifySquares,
 } from './answerText.ts';
+import { findings, other, refuses } from './chess/findings.ts';
 import { checkPosition } from './chess/position.ts';
 import { toFen } from './chess/squares.ts';
 import type { Reading } from './recognition/decide.ts';
@@ -45,8 +46,6 @@ export interface Judged {
     | { kind: 'checkmate' | 'stalemate'; text: string };
 }
 
-const other = (turn: Turn): Turn => (turn === 'white' ? 'black' : 'white');
-
 export function judgeReading(found: Recognised, told: { flipped: boolean; turn: Turn }): Judged {
   let { squares, uncertain } = found;
   let flipped = told.flipped;
@@ -66,7 +65,8 @@ export function judgeReading(found: Recognised, told: { flipped: boolean; turn: 
 
   // The side the user chose stands unless the board shows it cannot: the other side in check.
   let turn = told.turn;
-  if (refusal(squares, turn) !== null && refusal(squares, other(turn)) === null) {
+  const refused = (side: Turn) => findings(squares, side).some(refuses);
+  if (refused(turn) && !refused(other(turn))) {
     turn = other(turn);
     notes.push(turnChanged(turn));
   }

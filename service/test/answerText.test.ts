@@ -1,70 +1,12 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
-import { pictureNote, refusal, RETAKE, RETAKE_STANDING } from '../src/answerText.ts';
+import { pictureNote, RETAKE, RETAKE_STANDING } from '../src/answerText.ts';
 import { squaresOfFen } from '../src/chess/squares.ts';
 import { judgeReading } from '../src/reading.ts';
 import { turnSquares } from '../src/recognition/orientation.ts';
 import type { Turn } from '../../protocol/form.ts';
 import { NO_BOARD, TOO_SMALL, UNCLEAR, UNCLEAR_STANDING } from '../src/recognition/recognise.ts';
-
-describe('every refusal says what was read wrong, and where', () => {
-  const cases: { name: string; fen: string; turn?: Turn; expected: string | null }[] = [
-    { name: 'a position that can be', fen: '6k1/5ppp/8/8/8/8/5PPP/R5K1', expected: null },
-    {
-      name: 'two kings of a side',
-      fen: '6k1/8/8/8/8/6K1/8/4K3',
-      expected: `I read two white kings, on e1 and g3: ${RETAKE}`,
-    },
-    {
-      name: 'no king of a side',
-      fen: '6q1/8/8/8/8/8/8/6K1',
-      expected: `I found no black king: make sure it shows clearly, then ${RETAKE}`,
-    },
-    {
-      name: 'a pawn on a back rank',
-      fen: '6k1/8/8/8/8/8/8/4K2p',
-      expected: `I read a pawn on h1, but pawns never stand on the first or last rank: ${RETAKE}`,
-    },
-    {
-      name: 'pawns on both back ranks',
-      fen: 'P5k1/8/8/8/8/8/8/4K2p',
-      expected: `I read pawns on h1 and a8, but pawns never stand on the first or last rank: ${RETAKE}`,
-    },
-    {
-      name: 'more men than a side has',
-      fen: 'nnnnknnn/nnnnnnnn/n7/8/8/8/8/4K3',
-      expected: `I read 17 black men, more than the 16 a side has: ${RETAKE}`,
-    },
-    {
-      name: 'nine pawns',
-      fen: '6k1/8/8/4P3/8/8/PPPPPPPP/6K1',
-      expected: `I read nine white pawns, on a2, b2, c2, d2, e2, f2, g2, h2 and e5, more than 8: ${RETAKE}`,
-    },
-    {
-      name: 'more queens than promotions explain',
-      fen: '6k1/8/8/8/8/QQ6/PPPPPPPP/6K1',
-      expected:
-        'I read two white queens, on a3 and b3, more than promoted pawns can explain with eight ' +
-        `white pawns left: ${RETAKE}`,
-    },
-    {
-      name: 'both kings in check',
-      fen: '8/8/8/3k4/2P5/8/8/r3K3',
-      expected:
-        'I read both kings in check, the white one on e1 and the black one on d5, which cannot ' +
-        `happen: ${RETAKE}`,
-    },
-    {
-      name: 'the side not to move in check',
-      fen: '4k3/8/8/8/8/8/4R3/4K3',
-      expected: `Black is in check with White to move, which cannot happen: ${RETAKE}`,
-    },
-  ];
-  for (const { name, fen, turn = 'white', expected } of cases) {
-    test(name, () => assert.equal(refusal(squaresOfFen(fen), turn), expected));
-  }
-});
 
 describe('what the answer says first, and which position it is about', () => {
   const cases: {

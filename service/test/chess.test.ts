@@ -72,47 +72,6 @@ const positionCases: {
   },
   { name: 'stalemate', fen: '7k/5Q2/6K1/8/8/8/8/8 b - - 0 1', gameOver: 'stalemate' },
   {
-    name: 'two white kings',
-    fen: 'k7/8/8/8/8/8/8/KK6 w - - 0 1',
-    reason: /not legal: White has two kings\.$/,
-  },
-  {
-    name: 'no black king',
-    fen: '8/8/8/8/8/8/8/K7 w - - 0 1',
-    reason: /not legal: Black has no king\.$/,
-  },
-  {
-    name: 'pawn on the 8th rank',
-    fen: '1P2k3/8/8/8/8/8/8/4K3 w - - 0 1',
-    reason: /not legal: .*pawn on b8/,
-  },
-  {
-    name: 'pawn on the 1st rank',
-    fen: '4k3/8/8/8/8/8/8/4K2p b - - 0 1',
-    reason: /not legal: .*pawn on h1/,
-  },
-  {
-    name: 'side not to move in check',
-    fen: '4k3/8/8/8/8/8/8/4R1K1 w - - 0 1',
-    reason: /not legal: the side not to move is in check/,
-  },
-  {
-    name: 'kings side by side',
-    fen: '8/8/8/3kK3/8/8/8/8 b - - 0 1',
-    reason: /the side not to move is in check/,
-  },
-  { name: 'nine pawns', fen: '4k3/pppppppp/p7/8/8/8/8/4K3 w - - 0 1', reason: /Black has 9 pawns/ },
-  {
-    name: 'seventeen pieces',
-    fen: '4k3/8/8/N7/PPPPPPPP/8/8/RNBQKBNR w - - 0 1',
-    reason: /White has 17 pieces/,
-  },
-  {
-    name: 'a second queen with all pawns left',
-    fen: '4k3/8/8/8/8/PPPPPPPP/8/QQ2K3 w - - 0 1',
-    reason: /White has more queens/,
-  },
-  {
     name: 'castling without the rook',
     fen: 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBN1 w KQkq - 0 1',
     reason: /White cannot castle king-side/,

@@ -1,10 +1,18 @@
-"""Chess positions as the generators draw them: 64 squares, index = rank * 8 + file (a1 first).
+"""Chess positions as the generators draw them: 64 squares, index = rank * 8 + file (a1 first),
+and what keeps one from being a position, found as the service finds it (findings.ts), with the
+numbers of the shared table protocol/positionRules.json.
 
 The bench's pictures (--possible in gen2d.py and gen3d.py) hold only positions a game can reach
 with each side within its set, as nearly every board a user photographs does: the service
 changes or refuses a reading that cannot be a position, so a test board that cannot be one
 measures that rule rather than the reading."""
 from __future__ import annotations
+
+import json
+from pathlib import Path
+
+# The rules' numbers, shared with the service's position findings (service/src/chess/findings.ts).
+RULES = json.loads((Path(__file__).resolve().parents[2] / "protocol" / "positionRules.json").read_text())
 
 START = "RNBQKBNR" + "P" * 8 + "." * 32 + "p" * 8 + "rnbqkbnr"  # index = rank * 8 + file
 KNIGHT_D = [(1, 2), (2, 1), (-1, 2), (-2, 1), (1, -2), (2, -1), (-1, -2), (-2, -1)]
@@ -42,7 +50,8 @@ def attacked(bd: list[str], sq: int, by_white: bool) -> bool:
 
 
 # Officers a side's set holds; a bishop counts by the colour of his squares.
-SET = {"q": 1, "r": 2, "n": 2, "b-light": 1, "b-dark": 1}
+SET = RULES["set"]
+FILES = "abcdefgh"
 
 
 def _officer(man: str, sq: int) -> str:
@@ -52,18 +61,76 @@ def _officer(man: str, sq: int) -> str:
     return "b-dark" if (sq // 8 + sq % 8) % 2 == 0 else "b-light"
 
 
+def _names(squares: list[int]) -> list[str]:
+    """Square names in the service's board order, a8 first, as the findings list them."""
+    return [FILES[sq % 8] + str(sq // 8 + 1) for sq in sorted(squares, key=lambda sq: (7 - sq // 8, sq % 8))]
+
+
+def _beyond_set(bd: list[str], sq: int) -> bool:
+    most = SET.get(_officer(bd[sq], sq)) if bd[sq] != "." else None
+    if most is None:
+        return False
+    kind = _officer(bd[sq], sq)
+    return sum(1 for t, p in enumerate(bd) if p == bd[sq] and _officer(p, t) == kind) > most
+
+
+def _count_findings(bd: list[str], white: bool) -> list[dict]:
+    colour = "white" if white else "black"
+    own = [sq for sq, p in enumerate(bd) if p != "." and p.isupper() == white]
+
+    def of(kinds) -> list[int]:
+        return [sq for sq in own if bd[sq].lower() in kinds]
+
+    pawns = len(of("p"))
+    usual = RULES["usual"]
+    promoted = sum(max(0, len(of(kind)) - most) for kind, most in usual.items())
+    out = []
+    if len(own) > RULES["men"]:
+        out.append({"kind": "too many men", "colour": colour, "squares": _names(own)})
+    if pawns > RULES["pawns"]:
+        out.append({"kind": "too many pawns", "colour": colour, "squares": _names(of("p"))})
+    kinds = [kind for kind, most in usual.items() if len(of(kind)) > most]
+    if kinds and promoted > RULES["pawns"] - pawns:
+        out.append({"kind": "unexplained promotions", "colour": colour, "squares": _names(of(kinds))})
+    beyond = [sq for sq in own if _beyond_set(bd, sq)]
+    if beyond:
+        out.append({"kind": "beyond set", "colour": colour, "squares": _names(beyond)})
+    return out
+
+
+def _material_findings(bd: list[str]) -> list[dict]:
+    out = []
+    for white in (True, False):
+        kings = [sq for sq, p in enumerate(bd) if p == ("K" if white else "k")]
+        if len(kings) != RULES["king"]:
+            kind = "kings" if kings else "no king"
+            out.append({"kind": kind, "colour": "white" if white else "black", "squares": _names(kings)})
+    back = [sq for sq, p in enumerate(bd) if p in "Pp" and sq // 8 + 1 in RULES["backRanks"]]
+    if back:
+        out.append({"kind": "pawn on back rank", "squares": _names(back)})
+    return out + _count_findings(bd, True) + _count_findings(bd, False)
+
+
+def findings(bd: list[str], turn: str | None = None) -> list[dict]:
+    """What keeps the board from being a position with `turn` ("white", "black" or None for
+    either) to move, kind and squares, in the service's order (findings.ts): the checks only
+    once each side has its one king."""
+    out = _material_findings(bd)
+    if any(f["kind"] in ("no king", "kings") for f in out):
+        return out
+    in_check = {"white": attacked(bd, bd.index("K"), False), "black": attacked(bd, bd.index("k"), True)}
+    if in_check["white"] and in_check["black"]:
+        out.append({"kind": "both in check", "squares": _names([bd.index("K"), bd.index("k")])})
+    waiting = {"white": "black", "black": "white"}.get(turn or "")
+    if waiting and in_check[waiting]:
+        king = bd.index("K" if waiting == "white" else "k")
+        out.append({"kind": "not to move in check", "colour": waiting, "squares": _names([king])})
+    return out
+
+
 def within_set(bd: list[str]) -> bool:
     """Each side has one king, at most eight pawns, and no officer more than its set holds."""
-    for white in (True, False):
-        men = [(sq, p) for sq, p in enumerate(bd) if p != "." and p.isupper() == white]
-        counts: dict[str, int] = {}
-        for sq, p in men:
-            counts[_officer(p, sq)] = counts.get(_officer(p, sq), 0) + 1
-        if counts.get("k", 0) != 1 or counts.get("p", 0) > 8:
-            return False
-        if any(counts.get(kind, 0) > most for kind, most in SET.items()):
-            return False
-    return True
+    return all(f["kind"] == "pawn on back rank" for f in _material_findings(bd))
 
 
 def both_in_check(bd: list[str]) -> bool:
@@ -74,9 +141,15 @@ def can_occur(bd: list[str]) -> bool:
     """Within its sets, no pawn on a back rank, and not both kings in check, whichever way up
     the board is read: a board seen from Black's side is read as if from White's first, where
     its pawns attack the other way."""
-    if not within_set(bd) or any(p in "Pp" and sq // 8 in (0, 7) for sq, p in enumerate(bd)):
+    if _material_findings(bd):
         return False
     return not both_in_check(bd) and not both_in_check(bd[::-1])
+
+
+def from_placement(placement: str) -> list[str]:
+    """A FEN's piece placement as the 64 squares here, a1 first."""
+    rows = ["".join("." * int(c) if c.isdigit() else c for c in rank) for rank in placement.split("/")]
+    return [c for row in reversed(rows) for c in row]
 
 
 def seen_from(bd: list[str], black_side: bool) -> tuple[str, list[tuple[int, int]]]:

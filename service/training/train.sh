@@ -20,6 +20,8 @@ DATA=data/train-$SEED
 if [[ -n "${SMOKE:-}" ]]; then
   OUT=$(mktemp -d)
   trap 'rm -rf "$OUT"' EXIT
+  # The position rules as the service has them, on the vectors its tests run too.
+  $PY test_positions.py
   # The committed test pictures stand in for generated ones: CI has no piece sets or POV-Ray.
   $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/models" \
     --corner-epochs 1 --square-epochs 1 --piece-epochs 1 --upright-epochs 1 --workers 0 --threads 2

@@ -3,8 +3,10 @@
  * engine, and writing engine lines the way a chess reader expects.
  */
 import { Chess, validateFen } from 'chess.js';
-import type { Move, Piece, Squares } from '../types.ts';
-import { indexOf, nameOf, readPlacement } from './squares.ts';
+import RULES from '../../../protocol/positionRules.json' with { type: 'json' };
+import type { Move, Squares } from '../types.ts';
+import { COLOURS, findings, inCheck, other, type Finding, type FindingKind } from './findings.ts';
+import { indexOf, readPlacement } from './squares.ts';
 import { atHome, CASTLING_HOMES, type CastlingRight } from '../../../protocol/placement.ts';
 
 export type PositionCheck =
@@ -23,7 +25,7 @@ export type PositionCheck =
 export const MAX_HALFMOVE_CLOCK = 150;
 export const MAX_MOVE_NUMBER = 9999;
 
-const colourName = { w: 'White', b: 'Black' } as const;
+const colourName = { white: 'White', black: 'Black' } as const;
 const CANNOT_CASTLE: Record<CastlingRight, string> = {
   K: 'White cannot castle king-side',
   Q: 'White cannot castle queen-side',
@@ -46,30 +48,31 @@ function clock(field: string, minimum: number, maximum: number): number | null {
   return value >= minimum && value <= maximum ? value : null;
 }
 
-/** What is wrong with one side's pieces, or null when they could stand on a board in a game. */
-function materialProblem(squares: Squares, colour: 'w' | 'b'): string | null {
-  const name = colourName[colour];
-  const own = (piece: Piece) =>
-    colour === 'w' ? piece === piece.toUpperCase() : piece !== piece.toUpperCase();
-  const count: Record<string, number> = { k: 0, q: 0, r: 0, b: 0, n: 0, p: 0 };
-  for (const piece of squares) {
-    if (piece !== null && own(piece)) count[piece.toLowerCase()]++;
-  }
-  if (count.k === 0) return `${name} has no king.`;
-  if (count.k > 1) return `${name} has ${count.k === 2 ? 'two' : count.k} kings.`;
-  const total = Object.values(count).reduce((sum, n) => sum + n, 0);
-  if (total > 16) return `${name} has ${total} pieces, more than the 16 a side starts with.`;
-  if (count.p > 8) return `${name} has ${count.p} pawns, more than 8.`;
+/** What a side's material finding says, in the order it is told; each names the side first. */
+const MATERIAL: Partial<Record<FindingKind, (finding: Finding) => string>> = {
+  'no king': () => 'has no king.',
+  kings: ({ squares }) => `has ${squares.length === 2 ? 'two' : squares.length} kings.`,
+  'too many men': ({ squares }) =>
+    `has ${squares.length} pieces, more than the ${RULES.men} a side starts with.`,
+  'too many pawns': ({ squares }) => `has ${squares.length} pawns, more than ${RULES.pawns}.`,
   // Every queen, rook, bishop or knight beyond the starting set must be a promoted pawn.
-  const promoted =
-    Math.max(0, count.q - 1) +
-    Math.max(0, count.r - 2) +
-    Math.max(0, count.b - 2) +
-    Math.max(0, count.n - 2);
-  if (promoted > 8 - count.p) {
-    return `${name} has more queens, rooks, bishops or knights than pawns could have promoted to.`;
+  'unexplained promotions': () =>
+    'has more queens, rooks, bishops or knights than pawns could have promoted to.',
+};
+
+/** What is wrong with the pieces on the board, or null when they could stand there in a game. */
+function materialProblem(squares: Squares): string | null {
+  const found = findings(squares);
+  for (const colour of COLOURS) {
+    for (const [kind, words] of Object.entries(MATERIAL)) {
+      const finding = found.find((f) => f.kind === kind && f.colour === colour);
+      if (finding) return `${colourName[colour]} ${words(finding)}`;
+    }
   }
-  return null;
+  const backRank = found.find((f) => f.kind === 'pawn on back rank');
+  return backRank
+    ? `there is a pawn on ${backRank.squares[0]}, but pawns never stand on the first or last rank.`
+    : null;
 }
 
 /** What is wrong with the castling rights and en-passant square on these squares, or null. */
@@ -109,18 +112,8 @@ export function checkPosition(fen: string): PositionCheck {
   if (squares === null) {
     return { ok: false, reason: 'The position could not be read: the board part is malformed.' };
   }
-  for (const colour of ['w', 'b'] as const) {
-    const problem = materialProblem(squares, colour);
-    if (problem !== null) return illegal(problem);
-  }
-  for (let index = 0; index < 64; index++) {
-    const onEdge = index < 8 || index >= 56;
-    if (onEdge && (squares[index] === 'P' || squares[index] === 'p')) {
-      return illegal(
-        `there is a pawn on ${nameOf(index)}, but pawns never stand on the first or last rank.`,
-      );
-    }
-  }
+  const problem = materialProblem(squares);
+  if (problem !== null) return illegal(problem);
 
   const fen6 = fields.join(' ');
   const valid = validateFen(fen6);
@@ -149,14 +142,13 @@ export function checkPosition(fen: string): PositionCheck {
   const rights = rightsProblem(squares, turn, castling, enPassant);
   if (rights !== null) return illegal(rights);
 
-  const chess = new Chess(fen6);
-  const other = turn === 'w' ? 'b' : 'w';
-  const [otherKing] = chess.findPiece({ type: 'k', color: other });
-  if (chess.isAttacked(otherKing, turn)) {
+  const toMove = turn === 'w' ? 'white' : 'black';
+  if (inCheck(squares, other(toMove))) {
     return illegal(
-      `the side not to move is in check (${colourName[other]}, with ${colourName[turn]} to move).`,
+      `the side not to move is in check (${colourName[other(toMove)]}, with ${colourName[toMove]} to move).`,
     );
   }
+  const chess = new Chess(fen6);
   if (chess.isCheckmate()) return { ok: true, gameOver: 'checkmate', fen: fen6 };
   if (chess.isStalemate()) return { ok: true, gameOver: 'stalemate', fen: fen6 };
   return { ok: true, gameOver: null, fen: fen6 };

@@ -1,16 +1,24 @@
-import { Chess } from 'chess.js';
-
-import { nameOf, toFen } from '../chess/squares.ts';
+import { beyondSet as beyondItsSet, other } from '../chess/findings.ts';
+import { nameOf } from '../chess/squares.ts';
 import type { Turn } from '../../../protocol/form.ts';
 import type { Piece, SquareName, Squares } from '../types.ts';
+import {
+  allowedAt,
+  bothInCheck,
+  BLACK_KING,
+  CLASSES,
+  EMPTY,
+  enforceCounts,
+  isKing,
+  isPawn,
+  repair,
+  sideInCheck,
+  squaresOf,
+  unpromote,
+  WHITE_KING,
+} from './repairs.ts';
 
-/** The square model's classes, in the order of its 13 outputs. */
-export const CLASSES = '.KQRBNPkqrbnp';
-const EMPTY = 0;
-const WHITE_KING = 1;
-const WHITE_PAWN = 6;
-const BLACK_KING = 7;
-const BLACK_PAWN = 12;
+export { CLASSES };
 
 /**
  * A reading below this probability is named to the user as one to check. Chosen on held-out
@@ -81,13 +89,6 @@ export function doubtfulSquares(confidence: number[], empty: boolean[], doubt: D
 }
 
 /**
- * A change the legality checks may make to honour the side to move only when it costs less
- * than this in log probability: a reading the model was nearly sure of is kept, and the
- * position is refused with its reason instead.
- */
-const MAX_REPAIR = Math.log(30);
-
-/**
  * The rules replace a reading only with one the model gave at least this much: a second king
  * or a pawn on a back rank drawn plainly is what the picture shows, and the position is refused
  * with its reason rather than mended into one nobody photographed. A square the rules change is
@@ -114,18 +115,6 @@ export interface Reading {
    */
   confidence: number[];
 }
-
-const isWhite = (k: number) => k >= WHITE_KING && k <= WHITE_PAWN;
-const isBlack = (k: number) => k >= BLACK_KING;
-/** Each side's test of a class, and the class of its king, from which its other men follow. */
-const SIDES = [
-  [isWhite, WHITE_KING],
-  [isBlack, BLACK_KING],
-] as const;
-const isPawn = (k: number) => k === WHITE_PAWN || k === BLACK_PAWN;
-const isKing = (k: number) => k === WHITE_KING || k === BLACK_KING;
-/** No pawn stands on a back rank. */
-const allowedAt = (s: number, k: number) => !(isPawn(k) && (s < 8 || s >= 56));
 
 /**
  * The most probable position that can occur, from 64 x 13 probabilities in board order
@@ -210,59 +199,16 @@ export function decidePosition(
   return { squares, uncertain, doubtfulCount: doubtful.length, confidence };
 }
 
-type Best = (s: number, excluded: (k: number) => boolean) => number;
-
-/** Sides of at most 16 men and 8 pawns, and no more officers than promotions can have made. */
-function enforceCounts(choice: number[], lp: number[][], best: Best): void {
-  for (let guard = 0; guard < 64; guard++) {
-    const offender = countOffender(choice);
-    if (!offender) return;
-    // Of the men that break the count, give up the one the model was least sure of.
-    let cheapest = -1;
-    let cheapestCost = Infinity;
-    let replacement = EMPTY;
-    for (let s = 0; s < 64; s++) {
-      if (!offender(choice[s])) continue;
-      const alternative = best(s, (k) => isKing(k) || offender(k));
-      if (alternative === choice[s]) continue;
-      const cost = lp[s][choice[s]] - lp[s][alternative];
-      if (cost < cheapestCost) [cheapest, cheapestCost, replacement] = [s, cost, alternative];
-    }
-    if (cheapest < 0) return;
-    choice[cheapest] = replacement;
-  }
-}
-
-/**
- * What an officer beyond a side's own set costs, in log probability: promotions to anything but
- * a queen are almost never seen, and a second queen is rare too (not one of the 1,109 puzzle
- * positions that Debian's pychess ships has either). A reading that gives a side a third
- * knight, say, while one of its knights could as well be the side's missing queen, is far
- * likelier a misread queen.
- */
-const PROMOTED = Math.log(1000);
-/**
- * The queens, rooks, knights and bishops a side starts with, its bishops counted by the colour
- * of their squares: a second bishop on squares of one colour is as much a promotion as a third
- * knight.
- */
-const SET: Readonly<Record<string, number>> = { q: 1, r: 2, n: 2, 'b-light': 1, 'b-dark': 1 };
-const officerKind = (man: string, s: number) => {
-  const kind = man.toLowerCase();
-  if (kind !== 'b') return kind;
-  return ((s % 8) + Math.floor(s / 8)) % 2 ? 'b-dark' : 'b-light';
-};
+/** The squares of 64 men in board order, `.` for an empty square. */
+const squaresOfMen = (men: readonly string[]): Squares =>
+  men.map((man) => (man === '.' ? null : (man as Piece)));
 
 /**
  * Whether the man on square s (of 64 in board order, `.` for an empty square) is one of more
  * officers of its kind than its side's set holds, as only promotions make.
  */
-export function beyondSet(men: readonly string[], s: number): boolean {
-  const kind = officerKind(men[s], s);
-  if (!(kind in SET)) return false;
-  const alike = men.filter((m, t) => m === men[s] && officerKind(m, t) === kind).length;
-  return alike > SET[kind];
-}
+export const beyondSet = (men: readonly string[], s: number): boolean =>
+  beyondItsSet(squaresOfMen(men), s);
 
 /**
  * The doubtful squares and every man beyond his side's set, in board order. A promotion to
@@ -275,118 +221,6 @@ export function withPromotions(doubtful: readonly number[], men: readonly string
   const named = new Set(doubtful);
   for (let s = 0; s < 64; s++) if (beyondSet(men, s)) named.add(s);
   return [...named].sort((a, b) => a - b);
-}
-
-/**
- * Reads again, one square at a time, the officer beyond its side's set whose next likeliest
- * reading costs least, as long as that costs less than a promotion's rarity and leaves counts
- * that can occur with no other officer beyond its set.
- */
-function unpromote(choice: number[], lp: number[][]): void {
-  const menOf = (c: number[]) => c.map((k) => CLASSES[k]);
-  for (let guard = 0; guard < 64; guard++) {
-    const men = menOf(choice);
-    const changes: { s: number; k: number; cost: number }[] = [];
-    for (let s = 0; s < 64; s++) {
-      if (!beyondSet(men, s)) continue;
-      for (let k = 0; k < 13; k++) {
-        const cost = lp[s][choice[s]] - lp[s][k];
-        if (k !== choice[s] && !isKing(k) && allowedAt(s, k) && cost < PROMOTED) {
-          changes.push({ s, k, cost });
-        }
-      }
-    }
-    changes.sort((a, b) => a.cost - b.cost);
-    // Judged on the sides the change touches: where both sides have a queen read as a third
-    // knight, mending one must not wait for the other.
-    const change = changes.find(({ s, k }) => {
-      const changed = choice.with(s, k);
-      const touched = SIDES.filter(([side]) => side(choice[s]) || side(k));
-      return !countOffender(changed, touched) && !beyondSet(menOf(changed), s);
-    });
-    if (!change) return;
-    choice[change.s] = change.k;
-  }
-}
-
-/** Which classes are too many, or undefined when the counts can occur. */
-function countOffender(
-  choice: number[],
-  sides: readonly (typeof SIDES)[number][] = SIDES,
-): ((k: number) => boolean) | undefined {
-  for (const [side, base] of sides) {
-    const count = (offset: number) => choice.filter((k) => k === base + offset).length;
-    const men = choice.filter(side).length;
-    const pawns = count(5);
-    if (pawns > 8) return (k) => k === base + 5;
-    if (men > 16) return (k) => side(k) && k !== base;
-    const extra = [
-      [1, 1],
-      [2, 2],
-      [3, 2],
-      [4, 2],
-    ].map(([offset, usual]) => Math.max(0, count(offset) - usual));
-    if (extra.reduce((a, b) => a + b, 0) > 8 - pawns) {
-      return (k) => k > base && k < base + 5 && extra[k - base - 1] > 0;
-    }
-  }
-  return undefined;
-}
-
-/** The cheapest change of one or two squares that makes the position legal, if a cheap one exists. */
-function repair(choice: number[], lp: number[][], legal: (c: number[]) => boolean): void {
-  const changes: { s: number; k: number; cost: number }[] = [];
-  for (let s = 0; s < 64; s++) {
-    if (isKing(choice[s])) continue;
-    for (let k = 0; k < 13; k++) {
-      const cost = lp[s][choice[s]] - lp[s][k];
-      if (k !== choice[s] && !isKing(k) && cost < MAX_REPAIR && allowedAt(s, k)) {
-        changes.push({ s, k, cost });
-      }
-    }
-  }
-  changes.sort((a, b) => a.cost - b.cost);
-  const fits = (c: number[]) => !countOffender(c) && legal(c);
-  for (const { s, k } of changes) {
-    const c = [...choice];
-    c[s] = k;
-    if (fits(c)) {
-      choice[s] = k;
-      return;
-    }
-  }
-  const few = changes.slice(0, 20);
-  let found: [number, number] | undefined;
-  let foundCost = MAX_REPAIR;
-  for (let i = 0; i < few.length; i++) {
-    for (let j = i + 1; j < few.length; j++) {
-      const [a, b] = [few[i], few[j]];
-      if (a.s === b.s || a.cost + b.cost >= foundCost) continue;
-      const c = [...choice];
-      c[a.s] = a.k;
-      c[b.s] = b.k;
-      if (fits(c)) [found, foundCost] = [[i, j], a.cost + b.cost];
-    }
-  }
-  if (found) {
-    for (const i of found) choice[few[i].s] = few[i].k;
-  }
-}
-
-const squaresOf = (choice: number[]): Squares =>
-  choice.map((k) => (k === EMPTY ? null : (CLASSES[k] as Piece)));
-
-const other = (turn: Turn): Turn => (turn === 'white' ? 'black' : 'white');
-
-function sideInCheck(choice: number[], side: Turn): boolean {
-  const king = choice.indexOf(side === 'white' ? WHITE_KING : BLACK_KING);
-  if (king < 0) return false;
-  const board = new Chess(toFen(squaresOf(choice), 'white'), { skipValidation: true });
-  return board.isAttacked(nameOf(king), side === 'white' ? 'b' : 'w');
-}
-
-function bothInCheck(choice: number[]): boolean {
-  return sideInCheck(choice, 'white') && sideInCheck(choice, 'black');
 }
 
 /** Whether both kings stand in check, as no game leaves them, on 64 men in board order (`.` for none). */
