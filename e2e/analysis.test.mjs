@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser } from './browser.mjs';
+import { launchBrowser } from '../scripts/browser.mjs';
 import { origin, shots } from './config.mjs';
 import { startService } from './service.mjs';
 import { consoleStaysClean, watchConsole } from './session.mjs';

@@ -3,7 +3,7 @@ import { Buffer } from 'node:buffer';
 import { join } from 'node:path';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, phonePage } from './browser.mjs';
+import { launchBrowser, phonePage } from '../scripts/browser.mjs';
 import { origin, shots } from './config.mjs';
 import { startService } from './service.mjs';
 import { consoleStaysClean, watchConsole } from './session.mjs';

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { mkdirSync } from 'node:fs';
 import { after, before, test } from 'node:test';
 
-import { launchBrowser, phonePage } from './browser.mjs';
+import { launchBrowser, phonePage } from '../scripts/browser.mjs';
 import { origin, shots } from './config.mjs';
 import { startService } from './service.mjs';
 

@@ -19,7 +19,7 @@ import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { launchBrowser } from '../e2e/browser.mjs';
+import { launchBrowser } from './browser.mjs';
 import { exportWeb } from './exportWeb.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));

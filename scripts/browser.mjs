@@ -1,3 +1,4 @@
+// Debian's Chromium, headless, as the browser test and the web bench drive it.
 import { execFileSync } from 'node:child_process';
 import { chromium } from 'playwright-core';
 
