@@ -49,6 +49,7 @@ module.exports = defineConfig([
       'android/**',
       'ios/**',
       'service/training/data/**',
+      'service/build/**',
     ],
   },
 ]);

@@ -5,10 +5,10 @@ import { join } from 'node:path';
 
 import { buildDir, origin, port, root } from './config.mjs';
 
-/** The real reference service, serving the test build, on the tests' port; resolves once it listens. */
+/** The real reference service as built, serving the test build, on the tests' port; resolves once it listens. */
 export function startService() {
   const certDir = mkdtempSync(join(tmpdir(), 'vantorix-e2e-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+  const child = spawn(process.execPath, [join(root, 'service/build/main.js')], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {

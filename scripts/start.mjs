@@ -1,5 +1,5 @@
 // The local demo: the app's browser build and the reference move service on one HTTPS origin.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { existsSync, readFileSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +12,7 @@ const port = process.env.MOVE_SERVICE_PORT || '8443';
 const host = process.env.EXPO_PUBLIC_SERVICE_HOST || `localhost:${port}`;
 const appDir = join(root, 'dist');
 const stampPath = join(appDir, '.vantorix-build.json');
+const serviceBuild = join(root, 'service', 'build');
 
 function newestChange(path) {
   const info = statSync(path);
@@ -19,29 +20,45 @@ function newestChange(path) {
   return Math.max(info.mtimeMs, ...readdirSync(path).map((name) => newestChange(join(path, name))));
 }
 
-function buildIsCurrent() {
-  if (!existsSync(stampPath)) return false;
-  const stamp = JSON.parse(readFileSync(stampPath, 'utf8'));
-  const inputs = ['src', 'assets', 'app.config.ts', 'package-lock.json'].map((p) => join(root, p));
-  return stamp.host === host && Math.max(...inputs.map(newestChange)) < stamp.builtAt;
+/** Whether the stamp a build left is younger than every one of its inputs, and for this host. */
+function buildIsCurrent(stamp, inputs) {
+  if (!existsSync(stamp)) return false;
+  const { host: builtFor, builtAt } = JSON.parse(readFileSync(stamp, 'utf8'));
+  return builtFor === host && Math.max(...inputs.map((p) => newestChange(join(root, p)))) < builtAt;
 }
 
-if (!buildIsCurrent()) {
-  console.log(`Building the app for the browser, with the move service at ${host} ...`);
+/** Runs `build` unless its output is current, then stamps it. */
+function buildOnce(what, stamp, inputs, build) {
+  if (buildIsCurrent(stamp, inputs)) return;
+  console.log(`Building ${what} ...`);
   const startedAt = Date.now();
   try {
-    exportWeb(appDir, host);
+    build();
   } catch {
     process.exit(1);
   }
-  writeFileSync(stampPath, JSON.stringify({ host, builtAt: startedAt }));
+  writeFileSync(stamp, JSON.stringify({ host, builtAt: startedAt }));
 }
+
+buildOnce(
+  `the app for the browser, with the move service at ${host}`,
+  stampPath,
+  ['src', 'assets', 'app.config.ts', 'package-lock.json'],
+  () => exportWeb(appDir, host),
+);
+// The service is built too, so that it starts without compiling anything.
+buildOnce(
+  'the move service',
+  join(serviceBuild, '.vantorix-build.json'),
+  ['service/src', 'protocol', 'service/package.json', 'package-lock.json'],
+  () => execFileSync('npm', ['run', 'build:service'], { cwd: root, stdio: 'inherit' }),
+);
 
 // Made by the service at its first start; the browser has to be told about it only then.
 const certDir = process.env.MOVE_SERVICE_CERT_DIR || join(root, 'service', '.certs');
 const certificateIsNew = !existsSync(join(certDir, 'cert.pem'));
 
-const service = spawn(process.execPath, ['--import', 'tsx', join(root, 'service/src/main.ts')], {
+const service = spawn(process.execPath, [join(serviceBuild, 'main.js')], {
   cwd: root,
   // Its output goes on to ours line by line; the one that says it listens brings the address.
   stdio: ['inherit', 'pipe', 'inherit'],

@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { pathToFileURL } from 'node:url';
 
+import { isBuilt } from './built.ts';
 import { loadOrCreateCertificate } from './cert.ts';
 import { loadConfig } from './config.ts';
 import { loadOrCreateLogSecret } from './deviceHash.ts';
@@ -49,6 +50,8 @@ export async function startService(config = loadConfig()) {
     maxWorkerGrowth: config.recogniserGrowthMB * 1e6,
     maxQueue: MAX_QUEUED.pictures,
     modelDir: config.modelDir,
+    // Built, the workers run the worker's bundle, which the build puts where its source sits.
+    script: isBuilt ? new URL('./recognition/worker.js', import.meta.url) : undefined,
   });
   const engines = createEnginePool({
     size: config.engines,

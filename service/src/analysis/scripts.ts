@@ -1,45 +1,37 @@
 /**
  * The files the live analysis page loads: its own script and style, chess.js for the rules, and
  * the cburnett piece shapes the service draws its pictures with. All come from the service
- * itself, read once at start; the page needs nothing from anywhere else.
+ * itself, read once at start (its own scripts as the service's build bundled them); the page needs
+ * nothing from anywhere else.
  */
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { buildSync } from 'esbuild';
 import type { FastifyInstance } from 'fastify';
 
+import { isBuilt } from '../built.ts';
 import { pieceGroup } from '../render/pieces.ts';
+import { buildClient, CLIENT_FILES, type ClientFile } from './clientBuild.ts';
 import { PIECES } from '../types.ts';
 
 const JS = 'text/javascript; charset=utf-8';
 const CSS = 'text/css; charset=utf-8';
 
-const own = (name: string) => readFileSync(new URL(`./client/${name}`, import.meta.url), 'utf8');
-
-/** The page's files that are served on their own, which its scripts import by these paths. */
-const SERVED = ['./board.js', './chess.js', './pieces.js'];
-
 /**
- * One of the page's scripts, written in TypeScript as modules of one job each and served as the
- * browser runs it: one file, with the modules it imports bundled in, but for those in `SERVED`.
+ * Where the service's build writes the page's own files: beside the built service, whose bundle
+ * sits one folder up from where this module's source does.
  */
-function script(name: string): string {
-  const { outputFiles } = buildSync({
-    entryPoints: [`${name}.ts`],
-    absWorkingDir: fileURLToPath(new URL('./client/', import.meta.url)),
-    bundle: true,
-    write: false,
-    format: 'esm',
-    target: 'es2020',
-    external: SERVED,
-    logLevel: 'silent',
-  });
-  return outputFiles[0].text;
+const BUILT = new URL('./analysis/', import.meta.url);
+
+/** The page's own files: as built, or made now when the service runs from its sources. */
+function ownFiles(): Record<ClientFile, string> {
+  if (!isBuilt) return buildClient();
+  return Object.fromEntries(
+    CLIENT_FILES.map((name) => [name, readFileSync(new URL(name, BUILT), 'utf8')]),
+  ) as Record<ClientFile, string>;
 }
 
 function chessJs(): string {
@@ -74,12 +66,14 @@ let files: Map<string, Served> | undefined;
 
 /** The page's files by name; `/analysis/<name>` serves each. */
 export function analysisFiles(): Map<string, Served> {
-  files ??= new Map(
+  if (files) return files;
+  const own = ownFiles();
+  files = new Map(
     (
       [
-        ['page.js', JS, script('page')],
-        ['board.js', JS, script('board')],
-        ['page.css', CSS, own('page.css')],
+        ['page.js', JS, own['page.js']],
+        ['board.js', JS, own['board.js']],
+        ['page.css', CSS, own['page.css']],
         ['chess.js', JS, chessJs()],
         ['pieces.js', JS, piecesJs()],
       ] as const
