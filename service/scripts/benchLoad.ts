@@ -14,6 +14,7 @@ const PARTS = {
   pictures: 'benchPictures.ts',
   greedy: 'benchGreedy.ts',
   crowd: 'benchCrowd.ts',
+  churn: 'benchChurn.ts',
 } as const;
 type Part = keyof typeof PARTS;
 

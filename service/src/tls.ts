@@ -5,6 +5,13 @@
  */
 export const TLS_SETTINGS = {
   minVersion: 'TLSv1.2',
+  /**
+   * Key exchange on X25519 or P-256 only. Every handshake is worked on the thread that answers
+   * the requests, and OpenSSL's P-384, which Node's own clients choose when it is offered, costs
+   * about 5 ms of it against 1.7 for X25519 (`npm run bench:load -- churn`); TLS 1.3 makes P-256
+   * mandatory for every client, so none is turned away.
+   */
+  ecdhCurve: 'X25519:prime256v1',
   ciphers: [
     'TLS_AES_128_GCM_SHA256',
     'TLS_AES_256_GCM_SHA384',

@@ -338,6 +338,36 @@ test('more analyses at once than engines are all answered', async () => {
   analyses.forEach((analysis, i) => assertLegal(fens[i], analysis));
 });
 
+test(
+  "a page's search gives its engine to a move request that waits, which needs no start",
+  { timeout: 20_000 },
+  async () => {
+    // This file's other pool has engines of its own.
+    const others = runningEngines();
+    const ours = () => runningEngines().filter((pid) => !others.includes(pid));
+    const one = createEnginePool({ size: 1, thinkMs: 150 });
+    try {
+      await one.start();
+      const engine = ours();
+      // Deep enough that a move request waiting for it would time the test out.
+      const page = one.analyse(DEFAULT_POSITION, { thinkMs: 60_000, lines: 3, priority: 1 });
+      const pageOutcome = page.then(
+        (analysis) => analysis.lines.length,
+        (error: Error) => error.name,
+      );
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      const move = await one.analyse('6k1/5ppp/8/8/8/8/8/R5K1 w - - 0 1');
+      assert.deepEqual(move.bestMove, { from: 'a1', to: 'a8' });
+      // The page had lines of its search so far, or is told "busy" when it had none yet.
+      const outcome = await pageOutcome;
+      assert.ok(outcome === 'Busy' || (typeof outcome === 'number' && outcome > 0), `${outcome}`);
+      assert.deepEqual(ours(), engine);
+    } finally {
+      await one.close();
+    }
+  },
+);
+
 /**
  * A stand-in engine that logs its process id. The first one started fails as its mode says:
  * "silent" answers nothing at all; "critical" answers the handshake, then takes every position

@@ -2,7 +2,7 @@
 import { Chess } from 'chess.js';
 
 import type { Turn } from '../../../protocol/form.ts';
-import { Cancelled, type WorkOptions } from '../busy.ts';
+import { Busy, Cancelled, type WorkOptions } from '../busy.ts';
 import { checkPosition, legalLine, parseUciMove } from '../chess/position.ts';
 import type { Move } from '../types.ts';
 import type { Engine } from './engine.ts';
@@ -103,6 +103,8 @@ export interface Job {
   /** Its search ended before its thinking time, the answer being settled. */
   settledEarly?: boolean;
   stop?: () => void;
+  /** A page's search stopped early to give its engine to a move request that waits. */
+  yielding?: boolean;
   resolve: (analysis: Analysis) => void;
   reject: (error: Error) => void;
 }
@@ -143,6 +145,8 @@ export async function runJob(engine: Engine, job: Job): Promise<Analysis> {
   await engine.request('isready', (line) => line.trim() === 'readyok');
   // Nobody waits for it any more; from here on a cancellation stops the search instead.
   if (job.signal?.aborted) throw new Cancelled();
+  // Given way to a move request before its search began: its page asks again.
+  if (job.yielding) throw new Busy();
   const found: SearchLine[] = [];
   const legalMoves = new Chess(job.fen).moves().length;
   let stopped = false;

@@ -186,10 +186,15 @@ class ProcessPool implements EnginePool {
     try {
       const analysis = await withTimeout(runJob(engine, job), job.thinkMs + this.timeoutMs, late);
       // A search that ended early says nothing about what a whole one takes beyond its time.
-      if (!job.settledEarly) this.overhead.add(performance.now() - job.startedAt - job.thinkMs);
+      if (!job.settledEarly && !job.yielding) {
+        this.overhead.add(performance.now() - job.startedAt - job.thinkMs);
+      }
       job.resolve(analysis);
     } catch (error) {
-      if (error instanceof AnalysisError && error.kind === 'timeout') {
+      if (job.yielding && error instanceof AnalysisError && error.kind === 'engine') {
+        // Stopped before it had a line to give: its page is told "busy" and asks again.
+        job.reject(new Busy());
+      } else if (error instanceof AnalysisError && error.kind === 'timeout') {
         // A silent engine may be stuck in a search for good; only a new process is safe.
         engine.kill();
         job.reject(error);
@@ -204,9 +209,36 @@ class ProcessPool implements EnginePool {
     }
   }
 
+  /**
+   * A move request waits and no engine is free: a page's search is stopped to give it its engine
+   * in a few milliseconds, rather than the request waiting for an engine to start. True while
+   * enough pages' engines are on their way for the requests that wait.
+   */
+  private yieldPageSearch(): boolean {
+    const jobs = this.slots.jobs().filter((job) => job !== null && job.priority > 0) as Job[];
+    let yielding = jobs.filter((job) => job.yielding).length;
+    const waiting = this.queue.countOf(0);
+    for (const job of jobs) {
+      if (yielding >= waiting) break;
+      if (job.yielding || !job.stop) continue;
+      job.yielding = true;
+      job.stop();
+      yielding++;
+    }
+    return yielding >= waiting;
+  }
+
   private pump(): void {
     while (!this.closed && this.queue.length > 0) {
-      const slot = this.slots.free();
+      // A page's search (any priority after the move requests') takes only an engine already
+      // running, and the pool grows for it by the one spare below at a time: pages changing
+      // position every few hundred milliseconds drop their searches as fast as they ask for
+      // them, and engines started for each at once, a core's start each, took the machine from
+      // the move requests just as they needed it (`npm run bench:load -- churn`).
+      const first = this.queue.first()!;
+      let slot = this.slots.free(true);
+      if (slot < 0 && first.priority === 0 && this.yieldPageSearch()) break;
+      if (slot < 0 && first.priority === 0) slot = this.slots.free();
       if (slot < 0) break;
       const job = this.queue.next()!;
       this.slots.take(slot, job);
@@ -216,6 +248,6 @@ class ProcessPool implements EnginePool {
         this.slots.retireWhenIdle(slot);
       });
     }
-    this.slots.startSpare(this.timeoutMs);
+    this.slots.startSpare(this.timeoutMs, () => this.pump());
   }
 }

@@ -33,9 +33,19 @@ export class JobQueue {
     return at >= 0;
   }
 
+  /** The job to run next, left in the queue. */
+  first(): Job | undefined {
+    return this.jobs[0];
+  }
+
   /** The job to run next, taken out of the queue. */
   next(): Job | undefined {
     return this.jobs.shift();
+  }
+
+  /** How many jobs of `priority` wait. */
+  countOf(priority: number): number {
+    return this.jobs.filter((job) => job.priority === priority).length;
   }
 
   /** What each job a new one of `priority` would wait behind expects to take. */

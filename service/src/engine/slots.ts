@@ -47,13 +47,16 @@ export class EngineSlots {
     if (!engine.usable && this.engines[slot] === engine) this.engines[slot] = null;
   }
 
-  /** A free slot whose engine is running, so that no job waits for a start that it need not. */
-  free(): number {
+  /**
+   * A free slot whose engine is running, so that no job waits for a start that it need not; with
+   * `runningOnly`, only such a slot, and -1 when there is none.
+   */
+  free(runningOnly = false): number {
     let empty = -1;
     for (let slot = 0; slot < this.size; slot++) {
       if (this.current[slot] !== null) continue;
       if (this.engines[slot]?.usable) return slot;
-      if (empty < 0) empty = slot;
+      if (empty < 0 && !runningOnly) empty = slot;
     }
     return empty;
   }
@@ -85,9 +88,9 @@ export class EngineSlots {
   /**
    * Under load, one engine started ahead in an empty slot while every running one is busy, so
    * that the next request finds it ready rather than waiting for its start; unused, it ends as
-   * any idle extra engine does.
+   * any idle extra engine does. `ready` is told once it is running.
    */
-  startSpare(timeoutMs: number): void {
+  startSpare(timeoutMs: number, ready: () => void): void {
     if (this.closed) return;
     let spare = -1;
     for (let slot = 0; slot < this.size; slot++) {
@@ -99,7 +102,10 @@ export class EngineSlots {
     // A spare that does not start has already been ended and its slot emptied; the job that next
     // needs the slot starts another and reports that failure to its own client.
     this.start(spare, timeoutMs).then(
-      () => this.retireWhenIdle(spare),
+      () => {
+        ready();
+        this.retireWhenIdle(spare);
+      },
       () => {},
     );
   }
