@@ -5,7 +5,7 @@
 //
 //   npm run bench:memory
 import { spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,6 +14,7 @@ import { Agent, fetch } from 'undici';
 
 import { moveFormParts } from '../../protocol/form.ts';
 import { chooseBoundary, encodeFormData } from '../../protocol/multipart.ts';
+import { treeRss } from './loadSupport.ts';
 
 const root = fileURLToPath(new URL('../..', import.meta.url));
 const port = 8643;
@@ -56,30 +57,6 @@ console.error(
   `answer: ${answer.status} ${JSON.stringify(json).slice(0, 60)}, picture ${board.status}`,
 );
 await new Promise((resolve) => setTimeout(resolve, 3000));
-
-/**
- * Resident kilobytes of a process and all it started, and their proportional share: resident
- * counts the pages several processes share (Node's own code, for one) in each of them.
- */
-async function treeRss(pid: number): Promise<{ kb: number; pssKb: number; processes: number }> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  let kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
-  let pssKb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
-  let processes = 1;
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
-    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
-    if (parent === pid) {
-      const child = await treeRss(Number(entry));
-      kb += child.kb;
-      pssKb += child.pssKb;
-      processes += child.processes;
-    }
-  }
-  return { kb, pssKb, processes };
-}
 
 const { kb, pssKb, processes } = await treeRss(service.pid!);
 const mb = (value: number) => `${(value / 1024).toFixed(0)} MB`;

@@ -2,6 +2,7 @@
 // ports, clients posting pictures to it, and the pictures they post.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -233,4 +234,30 @@ export function endWithin(ms: number): void {
     console.error(`The bench did not end within ${ms / 1000} s.`);
     process.exit(2);
   }, ms).unref();
+}
+
+/**
+ * Resident kilobytes of a process and all it started, and their proportional share: resident
+ * counts the pages several processes share (Node's own code, for one) in each of them.
+ */
+export async function treeRss(
+  pid: number,
+): Promise<{ kb: number; pssKb: number; processes: number }> {
+  const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
+  let kb = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+  const rollup = await readFile(`/proc/${pid}/smaps_rollup`, 'utf8').catch(() => '');
+  let pssKb = Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0);
+  let processes = 1;
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    const stat = await readFile(`/proc/${entry}/stat`, 'utf8').catch(() => '');
+    const parent = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    if (parent === pid) {
+      const child = await treeRss(Number(entry));
+      kb += child.kb;
+      pssKb += child.pssKb;
+      processes += child.processes;
+    }
+  }
+  return { kb, pssKb, processes };
 }

@@ -129,8 +129,14 @@ export function loadConfig() {
     drainMs: number('MOVE_SERVICE_DRAIN_MS', 6000),
     /** MB the bodies of move requests being received or waiting may hold together. */
     uploadsMB: number('MOVE_SERVICE_UPLOADS_MB', 256, 11),
-    /** Recognition worker processes; by default one per core, at most four. */
+    /** Recognition worker processes at most; by default one per core, at most four. */
     recognisers: number('MOVE_SERVICE_RECOGNISERS', Math.min(4, availableParallelism()), 1),
+    /**
+     * Of those, how many run however quiet the service is (at most `recognisers`): each holds its
+     * own runtime and models, about 210 MB resident. The others start when a picture finds every
+     * running one busy, and end after 30 s without work.
+     */
+    warmRecognisers: number('MOVE_SERVICE_WARM_RECOGNISERS', 1, 1),
     /**
      * A recognition worker grown by more than this many MB since it started is replaced after a
      * picture: its decoders' freed memory is not all given back to the system.

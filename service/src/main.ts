@@ -47,6 +47,7 @@ export async function startService(config = loadConfig()) {
     config.pictureSecret ?? (await loadOrCreateSecret(config.certDir, 'picture-secret'));
   const recogniser = createRecogniser({
     size: config.recognisers,
+    warm: config.warmRecognisers,
     maxWorkerGrowth: config.recogniserGrowthMB * 1e6,
     maxQueue: MAX_QUEUED.pictures,
     modelDir: config.modelDir,

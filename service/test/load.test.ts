@@ -590,6 +590,27 @@ describe('the service under load', () => {
     }
   });
 
+  test('beyond the warm workers, one starts when a picture finds them busy, answers, and ends when idle', async () => {
+    const recogniser = createRecogniser({ size: 3, warm: 1, idleMs: 300 });
+    const workers = () => childProcesses('recognition/worker.ts');
+    try {
+      await until(() => workers().length === 1, 'the warm worker starts');
+      // Every picture goes to whichever worker is free first; those beyond one wait for a start.
+      const results = await Promise.all(
+        samples.map((sample) => recogniser.recognise(sample.picture, sample.flipped)),
+      );
+      assert.ok(results.every((result) => result.found));
+      const grown = workers();
+      assert.ok(grown.length >= 2 && grown.length <= 3, `${grown.length} workers`);
+      // Whichever went idle first ends first: one is left, and answers.
+      await until(() => workers().length === 1, 'the extra workers end', 5000);
+      const again = await recogniser.recognise(samples[0].picture, samples[0].flipped);
+      assert.ok(again.found);
+    } finally {
+      await recogniser.close();
+    }
+  });
+
   test("the reason on a user's picture is written in a worker, as this process would", async () => {
     const recogniser = createRecogniser({ size: 1 });
     try {

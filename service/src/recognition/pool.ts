@@ -51,8 +51,15 @@ export interface Recogniser {
 }
 
 export interface RecogniserOptions {
-  /** Worker processes; by default one per core, at most four. */
+  /** Worker processes at most; by default one per core, at most four. */
   size?: number;
+  /**
+   * Of those, how many run however quiet the service is; the others start when a picture finds
+   * every running one busy, and end after `idleMs` without work. All of them by default.
+   */
+  warm?: number;
+  /** How long a worker beyond the warm ones is kept without work; 30 s by default. */
+  idleMs?: number;
   /** The module each worker runs; tests put one there that misbehaves on purpose. */
   script?: URL;
   /**
@@ -70,6 +77,9 @@ export interface RecogniserOptions {
   maxWorkerGrowth?: number;
 }
 
+/** Nothing to read, draw or write on. */
+const idle = (slot: Slot) => !slot.job && slot.drawing.size === 0 && slot.noting.size === 0;
+
 export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
   return new WorkerPool(options);
 }
@@ -79,6 +89,9 @@ export function createRecogniser(options: RecogniserOptions = {}): Recogniser {
  * Only the pictures a worker held are lost when it dies; it is replaced.
  */
 class WorkerPool implements Recogniser {
+  private readonly size: number;
+  private readonly warm: number;
+  private readonly idleMs: number;
   private readonly maxQueue: number;
   private readonly maxWorkerGrowth: number;
   private readonly slots: Slot[] = [];
@@ -91,6 +104,9 @@ class WorkerPool implements Recogniser {
 
   constructor(options: RecogniserOptions) {
     const size = Math.max(1, options.size ?? Math.min(4, availableParallelism()));
+    this.size = size;
+    this.warm = Math.min(size, Math.max(1, options.warm ?? size));
+    this.idleMs = options.idleMs ?? 30_000;
     const script = options.script ?? new URL('./worker.ts', import.meta.url);
     const loader = script.pathname.endsWith('.ts') ? import.meta.resolve('tsx') : undefined;
     this.maxQueue = options.maxQueue ?? Infinity;
@@ -110,7 +126,7 @@ class WorkerPool implements Recogniser {
         },
         exit: (slot) => this.exited(slot),
       });
-    for (let i = 0; i < size; i++) this.slots.push(this.start());
+    for (let i = 0; i < this.warm; i++) this.slots.push(this.start());
     this.holdProcess();
   }
 
@@ -194,6 +210,7 @@ class WorkerPool implements Recogniser {
 
   async close(): Promise<void> {
     this.closed = true;
+    for (const slot of this.slots) clearTimeout(slot.idleTimer);
     for (const job of this.queue.splice(0)) job.reject(new Error(CLOSED));
     this.holdProcess();
     await Promise.all(this.slots.map(({ worker }) => worker.terminate()));
@@ -215,11 +232,36 @@ class WorkerPool implements Recogniser {
     this.slots.push(this.start());
   }
 
-  /** A worker has finished something: one being replaced ends once it has nothing left. */
+  /**
+   * A worker has finished something: one being replaced ends once it has nothing left, and one
+   * beyond the warm ones once it has had nothing to do for `idleMs`.
+   */
   private settled(slot: Slot): void {
-    const idle = !slot.job && slot.drawing.size === 0 && slot.noting.size === 0;
-    if (slot.retiring && idle) void slot.worker.terminate();
+    if (slot.retiring && idle(slot)) void slot.worker.terminate();
+    else if (idle(slot)) this.retireWhenIdle(slot);
     this.holdProcess();
+  }
+
+  private retireWhenIdle(slot: Slot): void {
+    clearTimeout(slot.idleTimer);
+    if (this.closed || this.working().length <= this.warm) return;
+    slot.idleTimer = setTimeout(() => {
+      if (!idle(slot) || slot.retiring || this.working().length <= this.warm) return;
+      slot.retiring = true;
+      void slot.worker.terminate();
+    }, this.idleMs);
+    slot.idleTimer.unref();
+  }
+
+  /**
+   * Under load, one more worker while every running one is busy and pictures wait, up to `size`,
+   * one start at a time: a worker's start (its runtime and models) takes a second of a core.
+   */
+  private grow(): void {
+    const working = this.working();
+    if (this.closed || this.queue.length === 0 || working.length >= this.size) return;
+    if (working.some((slot) => !slot.ready || !slot.job)) return;
+    this.slots.push(this.start());
   }
 
   /** Takes a job out of the queue; false when it is not there (being read, or settled). */
@@ -252,6 +294,7 @@ class WorkerPool implements Recogniser {
       const job = this.queue.shift();
       if (!job) break;
       slot.job = job;
+      clearTimeout(slot.idleTimer);
       job.startedAt = performance.now();
       const message: Job = { id: job.id, image: job.image, flipped: job.flipped, turn: job.turn };
       slot.worker.postMessage(message, [job.image.buffer as ArrayBuffer]);
@@ -259,6 +302,7 @@ class WorkerPool implements Recogniser {
     if (this.slots.length === 0) {
       for (const job of this.queue.splice(0)) job.reject(new Error(BROKEN));
     }
+    this.grow();
     this.holdProcess();
   }
 

@@ -49,6 +49,8 @@ export interface Slot {
   rss?: number;
   /** Replaced already: it takes no more work, and ends once it has none. */
   retiring?: boolean;
+  /** Beyond the warm ones, the timer that ends it once it has been idle long enough. */
+  idleTimer?: ReturnType<typeof setTimeout>;
 }
 
 /** What a worker's process and its drawing channel tell the pool. */
