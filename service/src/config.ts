@@ -7,7 +7,7 @@ import { defaultEngineCount, WARM_ENGINES } from './engine/count.ts';
 /**
  * The bounds a picture's header must keep to. The app sends at most 750 pixels a side (1.7 MB
  * decoded); these leave room for an 8-megapixel photo sent by hand, and keep four at once (as
- * many as are decoded at once) within the README's budget.
+ * many as are decoded at once) within the memory budget in `docs/service.md`.
  */
 export const DEFAULT_PICTURE_BOUNDS = { maxSide: 6000, maxAspect: 4, maxMB: 24 };
 

@@ -16,7 +16,7 @@ const fixtures = new URL('./fixtures/heldout/', import.meta.url);
 /**
  * The fewest boards that must come out fully right, and the most that may be wrong unflagged:
  * what the committed models reach, so that a regression shows; the targets are far above (see
- * the README's recognition table).
+ * the bench table in `docs/recognition.md`).
  */
 const floors: { set: string; right: number; silent: number }[] = [
   { set: 'cburnett', right: 1, silent: 0 },

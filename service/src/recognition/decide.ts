@@ -21,9 +21,9 @@ import {
 export { CLASSES };
 
 /**
- * A reading below this probability is named to the user as one to check. Chosen on held-out
- * pictures (`npm run bench:recognition -- --calibrate`, in the README): higher catches more of
- * the wrong squares but names more right ones and refuses more boards.
+ * A reading below this probability is named to the user as one to check: higher catches more of
+ * the wrong squares but names more right ones and refuses more boards. What it trades, with the
+ * bars below, is measured on held-out pictures in `docs/calibration.md`.
  */
 export const UNCERTAIN = 0.99;
 /**
@@ -45,17 +45,15 @@ export interface Doubt {
   most: number;
 }
 /**
- * Chosen on held-out pictures (the README's calibration table). A flat board may name more
+ * Chosen on held-out pictures (`docs/calibration.md`). A flat board may name more
  * squares than a standing one: its doubtful squares are mostly right, and the user sees each
  * of them framed in the answer's picture; a standing board with that many is mostly wrong.
  */
 export const FLAT_DOUBT: Doubt = {
   empty: UNCERTAIN,
   // On a set the model never saw, its pieces read between 0.999 and 0.9999 are wrong too often
-  // to pass unnamed: on the calibration pictures this bar, with up to 24 named squares, left 0.27
-  // rather than 0.54 % of the boards answered wrong without a wrong square named (0.999 and 20),
-  // and answered as many fully right (75.97 against 76.02 %), for 7.1 squares named an answer
-  // rather than 5.1.
+  // to pass unnamed: a silent wrong answer is the failure that misleads, so the bar is the one
+  // that leaves the fewest, as long as it answers about as many boards fully right.
   piece: 0.9999,
   waryAfter: Infinity,
   wary: 0.9999,
@@ -69,11 +67,8 @@ export const FLAT_DOUBT: Doubt = {
 export const STANDING_DOUBT: Doubt = {
   ...FLAT_DOUBT,
   // On photos a man the models miss is often read empty at 0.99 to 0.999, and that was most of
-  // the wrong boards answered without a wrong square named. On the calibration's 640 boards of
-  // 3D renders and photoreal renders of families, boards and materials the models never saw,
-  // empty squares named below 0.999, pieces below 0.999 and up to 20 named squares left no row
-  // with such a board, and answered 30.5 % fully right; the bars before (0.99, 0.999, 16)
-  // answered 30.6 %, with 7.5 % of one photoreal row silent.
+  // the wrong boards answered without a wrong square named; the bars are held to each kind of
+  // 3D picture (the standing table's worst row in `docs/calibration.md`), not to their mean.
   empty: 0.999,
   piece: 0.999,
   wary: 0.999,
@@ -92,11 +87,8 @@ export function doubtfulSquares(confidence: number[], empty: boolean[], doubt: D
  * The rules replace a reading only with one the model gave at least this much: a second king
  * or a pawn on a back rank drawn plainly is what the picture shows, and the position is refused
  * with its reason rather than mended into one nobody photographed. A square the rules change is
- * always named. On the bench's and the calibration's 3,720 boards, 0.001 rather than 0.02
- * answered 31 more fully right, most of them refused before (men read in the wrong colour or a
- * queen read as a third knight, past what promotions explain, whose right reading the model
- * gave between 0.001 and 0.02), for one more board wrong without a wrong square named on each,
- * both of piece sets the models never saw.
+ * always named. Low enough to reach the right reading of a man read in the wrong colour or a
+ * queen read as a third knight; what it cost and gained is in `service/training/EXPERIMENTS.md`.
  */
 const PLAUSIBLE = Math.log(0.001);
 

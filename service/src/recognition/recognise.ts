@@ -43,7 +43,7 @@ export const UNCLEAR =
   'The board could not be read clearly: take the photo closer, in good light and from straight above.';
 /**
  * A real board's pieces are told apart by their sides: from straight above nearly every board is
- * refused, from 30 degrees few are (the README's bench).
+ * refused, from 30 degrees few are (the bench in `docs/recognition.md`).
  */
 export const UNCLEAR_STANDING =
   'The pieces could not be read clearly: take the photo closer, in good light, and from a little to one side rather than straight above, so that their shapes show.';
