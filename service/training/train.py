@@ -235,6 +235,42 @@ def square_loss(net: SquareNet, batch) -> tuple[torch.Tensor, dict]:
 # ---------------------------------------------------------------------------------------------
 
 
+def thaw_norms(net, data, loss_fn, batch: int, workers: int, seed: int, collate_fn=None, batches: int = 40) -> None:
+    """Gives norms folded away by the exporter (onnx_weights.py) back their statistics, so that
+    training can go on with them free: each BatchNorm's running mean and variance become those
+    of its input on the training pictures, and its scale and shift the same, which leaves the
+    network computing what it did while batches of those pictures normalise as the data does."""
+    norms = [m for m in net.modules() if isinstance(m, torch.nn.BatchNorm2d)]
+    sums = {m: [0.0, 0.0, 0] for m in norms}
+
+    def gather(m, inputs):
+        x = inputs[0].detach().double()
+        sums[m][0] += x.sum(dim=(0, 2, 3))
+        sums[m][1] += (x * x).sum(dim=(0, 2, 3))
+        sums[m][2] += x.numel() // x.shape[1]
+
+    hooks = [m.register_forward_pre_hook(gather) for m in norms]
+    net.eval()
+    data.epoch = 0
+    loader = DataLoader(data, batch_size=batch, shuffle=True, num_workers=workers, collate_fn=collate_fn,
+                        generator=torch.Generator().manual_seed(seed))
+    with torch.no_grad():
+        for i, b in enumerate(loader):
+            if i >= batches:
+                break
+            loss_fn(net, b)
+    for h in hooks:
+        h.remove()
+    for m in norms:
+        total, squares, n = sums[m]
+        mean = total / n
+        var = (squares / n - mean * mean).clamp(min=1e-8)
+        m.running_mean.copy_(mean.float())
+        m.running_var.copy_(var.float())
+        m.weight.data.copy_(torch.sqrt(var + m.eps).float())
+        m.bias.data.copy_(mean.float())
+
+
 def run(name: str, net, data, loss_fn, epochs: int, batch: int, lr: float, workers: int, seed: int, collate_fn=None, log=print,
         freeze_norm: bool = False):
     opt = torch.optim.AdamW(net.parameters(), lr=lr, weight_decay=1e-4)
@@ -299,6 +335,8 @@ def main() -> None:
     ap.add_argument("--resume", help="a folder whose .pt weights to start from")
     ap.add_argument("--freeze-norm", action="store_true",
                     help="keep the BatchNorms as they are (weights from onnx_weights.py)")
+    ap.add_argument("--thaw-norm", action="store_true",
+                    help="with --resume from onnx_weights.py: give the norms statistics again and train them too")
     ap.add_argument("--limit", type=int, default=0, help="train on only the first N pictures")
     ap.add_argument("--all-splits", action="store_true", help="use every picture, not only the train split")
     args = ap.parse_args()
@@ -339,6 +377,8 @@ def main() -> None:
         if args.resume:
             pieces.load_state_dict(torch.load(Path(args.resume, "pieces.pt")))
         data = PieceData([it for it in items if it["board"].strip(".")], args.seed, jitter=0.012)
+        if args.thaw_norm:
+            thaw_norms(pieces, data, piece_loss, 16, args.workers, args.seed, collate_fn=piece_collate)
         run("pieces", pieces, data, piece_loss, args.piece_epochs, 16, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate,
             freeze_norm=args.freeze_norm)
         torch.save(pieces.state_dict(), out / "pieces.pt")
@@ -348,6 +388,8 @@ def main() -> None:
         if args.resume:
             uprights.load_state_dict(torch.load(Path(args.resume, "uprights.pt")))
         data = UprightData(standing_items(items), args.seed, jitter=0.012)
+        if args.thaw_norm:
+            thaw_norms(uprights, data, upright_loss, 8, args.workers, args.seed, collate_fn=piece_collate)
         run("uprights", uprights, data, upright_loss, args.upright_epochs, 8, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate,
             freeze_norm=args.freeze_norm)
         torch.save(uprights.state_dict(), out / "uprights.pt")
