@@ -128,9 +128,16 @@ const WARY_AFTER = [Infinity, 0, 2, 4, 6, 8];
 const WARY = [0.998, 0.999, 0.9999];
 const MOST = [12, 16, 20, 24];
 /** And for a board of standing pieces, the bar its pieces must pass, with the same MOST. */
-const STANDING_PIECE = [0.999, 0.9995, 0.9999, 0.99995];
+const STANDING_PIECE = [0.999, 0.9995, 0.9999];
 /** And the bar its empty squares must pass, which a missed man on a photo slips under. */
-const STANDING_EMPTY = [0.99, 0.999, 0.9999];
+const STANDING_EMPTY = [0.999, 0.9999];
+/** After how many named squares every square of a standing board must be surer, and how sure. */
+const STANDING_WARY = [
+  { waryAfter: Infinity, wary: 0 },
+  { waryAfter: 6, wary: 0.9999 },
+  { waryAfter: 6, wary: 0.99999 },
+  { waryAfter: 10, wary: 0.99999 },
+];
 
 /**
  * The calibration's tables, printed and kept for `docs/calibration.md`: the code's comments say
@@ -260,27 +267,38 @@ async function calibrate(): Promise<void> {
       `\n${renderedAll} 3D boards, ${renderedBoards.filter((b) => b.standing).length} read as standing`,
     );
     out(
-      '| empty squares surer than | standing pieces surer than | most named | boards wrong without a wrong square named | squares named an answer | boards refused as unclear | boards answered fully right |',
+      '| empty squares surer than | standing pieces surer than | every square surer after | by | most named | boards wrong without a wrong square named | squares named an answer | boards refused as unclear | boards answered fully right |',
     );
-    out('|---|---|---|---|---|---|---|');
-    for (const empty of STANDING_EMPTY) {
-      for (const piece of STANDING_PIECE) {
-        for (const most of MOST) {
-          const bars = { ...STANDING_DOUBT, empty, piece, wary: piece, most };
-          const { answered, silent, right } = judge(renderedBoards, FLAT_DOUBT, bars);
-          const mean = answered.reduce((sum, b) => sum + b.named.length, 0) / answered.length;
-          // The worst row's silent boards: the bar is held to each kind of picture, not the mean.
-          const worst = Math.max(
-            ...rendered.map((suite) => {
-              const some = renderedBoards.filter((b) => b.suite === suite.name);
-              return judge(some, FLAT_DOUBT, bars).silent / sizes.get(suite.name)!;
-            }),
-          );
-          out(
-            `| ${empty} | ${piece} | ${most} | ${pct(silent, renderedAll)} (worst row ${pct(worst, 1)}) | ${mean.toFixed(2)} | ${pct(renderedBoards.length - answered.length, renderedAll)} | ${pct(right, renderedAll)} |`,
-          );
-        }
-      }
+    out('|---|---|---|---|---|---|---|---|---|');
+    const tried = STANDING_EMPTY.flatMap((empty) =>
+      STANDING_PIECE.flatMap((piece) =>
+        STANDING_WARY.flatMap(({ waryAfter, wary }) =>
+          MOST.filter((most) => most >= 16).map((most) => ({
+            ...STANDING_DOUBT,
+            empty,
+            piece,
+            waryAfter,
+            wary: Math.max(wary, piece),
+            waryEmpty: Math.max(wary, empty),
+            most,
+          })),
+        ),
+      ),
+    );
+    for (const bars of tried) {
+      const { empty, piece, waryAfter, wary, most } = bars;
+      const { answered, silent, right } = judge(renderedBoards, FLAT_DOUBT, bars);
+      const mean = answered.reduce((sum, b) => sum + b.named.length, 0) / answered.length;
+      // The worst row's silent boards: the bar is held to each kind of picture, not the mean.
+      const worst = Math.max(
+        ...rendered.map((suite) => {
+          const some = renderedBoards.filter((b) => b.suite === suite.name);
+          return judge(some, FLAT_DOUBT, bars).silent / sizes.get(suite.name)!;
+        }),
+      );
+      out(
+        `| ${empty} | ${piece} | ${waryAfter === Infinity ? 'never' : waryAfter} | ${waryAfter === Infinity ? '' : wary} | ${most} | ${pct(silent, renderedAll)} (worst row ${pct(worst, 1)}) | ${mean.toFixed(2)} | ${pct(renderedBoards.length - answered.length, renderedAll)} | ${pct(right, renderedAll)} |`,
+      );
     }
   }
   // The service's bars against the plain ones, kind by kind: a bar that helps on the whole may

@@ -41,6 +41,8 @@ export interface Doubt {
    */
   waryAfter: number;
   wary: number;
+  /** And the bar its empty squares must pass then, where a man the models missed hides. */
+  waryEmpty: number;
   /** More doubtful squares than this and the board is refused as unclear. */
   most: number;
 }
@@ -57,12 +59,12 @@ export const FLAT_DOUBT: Doubt = {
   piece: 0.9999,
   waryAfter: Infinity,
   wary: 0.9999,
+  waryEmpty: UNCERTAIN,
   most: 24,
 };
 /**
  * On a board whose pieces stand up, the piece model is sure of many of its mistakes on a piece
- * family it never saw, so fewer named squares make a board unclear. Empty squares keep the flat
- * bar, though on such a board they are read from the upright crops too.
+ * family it never saw, so fewer named squares make a board unclear.
  */
 export const STANDING_DOUBT: Doubt = {
   ...FLAT_DOUBT,
@@ -77,10 +79,10 @@ export const STANDING_DOUBT: Doubt = {
 
 /** The squares (indices, board order) that `doubt` names, from each reading's probability. */
 export function doubtfulSquares(confidence: number[], empty: boolean[], doubt: Doubt): number[] {
-  const below = (pieceBar: number) =>
-    confidence.flatMap((p, s) => (p < (empty[s] ? doubt.empty : pieceBar) ? [s] : []));
-  const named = below(doubt.piece);
-  return named.length >= doubt.waryAfter ? below(doubt.wary) : named;
+  const below = (pieceBar: number, emptyBar: number) =>
+    confidence.flatMap((p, s) => (p < (empty[s] ? emptyBar : pieceBar) ? [s] : []));
+  const named = below(doubt.piece, doubt.empty);
+  return named.length >= doubt.waryAfter ? below(doubt.wary, doubt.waryEmpty) : named;
 }
 
 /**
