@@ -14,13 +14,12 @@ import { connect, type TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 
 import {
-  client,
+  goodClients,
   endWithin,
   middlegames,
   quantile,
   sleep,
   startService,
-  type Answer,
 } from './loadSupport.ts';
 
 const GOOD_CLIENTS = 8;
@@ -145,22 +144,7 @@ async function main() {
   const boards = await middlegames(12);
   const fens = boards.map((board) => board.name);
 
-  const phones = Array.from({ length: GOOD_CLIENTS }, (_, i) => client(`127.0.8.${i + 1}`, cert));
-  // Warm: every worker and engine up.
-  await Promise.all(phones.map((phone, i) => phone.post(origin, boards[i % boards.length])));
-
-  async function goodTraffic(ms: number): Promise<Answer[]> {
-    const answers: Answer[] = [];
-    const until = performance.now() + ms;
-    await Promise.all(
-      phones.map(async (phone, i) => {
-        for (let n = i; performance.now() < until; n++) {
-          answers.push(await phone.post(origin, boards[n % boards.length]));
-        }
-      }),
-    );
-    return answers;
-  }
+  const good = await goodClients(origin, cert, boards, GOOD_CLIENTS);
 
   const phases: { name: string; resume?: boolean }[] = [
     { name: 'alone' },
@@ -172,7 +156,7 @@ async function main() {
     const pages =
       phase.resume === undefined ? undefined : startPages(port, cert, fens, phase.resume);
     if (pages) await sleep(3000);
-    const answers = await goodTraffic(PHASE_MS);
+    const answers = await good.traffic(PHASE_MS);
     const stats = await pages?.stop();
     const ms = answers.filter((answer) => answer.outcome === 'right').map((answer) => answer.ms);
     const count = (outcome: string) =>
@@ -191,7 +175,7 @@ async function main() {
     await sleep(2000);
   }
 
-  phones.forEach((phone) => phone.close());
+  good.close();
   await service.stop();
   console.log(
     `\n${GOOD_CLIENTS} good clients posting middlegames back to back for ${PHASE_MS / 1000} s a phase; default settings but the rate limit, off.\n`,

@@ -11,15 +11,7 @@ import { connect as netConnect } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 
-import {
-  client,
-  endWithin,
-  quantile,
-  samples,
-  sleep,
-  startService,
-  type Answer,
-} from './loadSupport.ts';
+import { goodClients, endWithin, quantile, samples, sleep, startService } from './loadSupport.ts';
 
 const GOOD_CLIENTS = 8;
 const PHASE_MS = 20_000;
@@ -127,23 +119,7 @@ async function main() {
   const port = Number(new URL(origin).port);
   const boards = samples();
 
-  const phones = Array.from({ length: GOOD_CLIENTS }, (_, i) => client(`127.0.8.${i + 1}`, cert));
-  // Warm: every worker and engine up.
-  await Promise.all(phones.map((phone, i) => phone.post(origin, boards[i % boards.length])));
-
-  /** The good clients posting back to back for `ms`. */
-  async function goodTraffic(ms: number): Promise<Answer[]> {
-    const answers: Answer[] = [];
-    const until = performance.now() + ms;
-    await Promise.all(
-      phones.map(async (phone, i) => {
-        for (let n = i; performance.now() < until; n++) {
-          answers.push(await phone.post(origin, boards[n % boards.length]));
-        }
-      }),
-    );
-    return answers;
-  }
+  const good = await goodClients(origin, cert, boards, GOOD_CLIENTS);
 
   const phases: { name: string; kind?: keyof typeof GREEDY_KINDS }[] = [
     { name: 'alone' },
@@ -155,7 +131,7 @@ async function main() {
     const load = phase.kind ? startGreedy(port, cert, phase.kind) : undefined;
     // The greedy client has taken what it can before the good clients are measured.
     if (load) await sleep(3000);
-    const answers = await goodTraffic(PHASE_MS);
+    const answers = await good.traffic(PHASE_MS);
     const stats = await load?.stop();
     const ms = answers.filter((answer) => answer.outcome === 'right').map((answer) => answer.ms);
     const count = (outcome: string) =>
@@ -171,7 +147,7 @@ async function main() {
     await sleep(2000);
   }
 
-  phones.forEach((phone) => phone.close());
+  good.close();
   await service.stop();
   console.log(
     `\n${GOOD_CLIENTS} good clients posting the samples back to back for ${PHASE_MS / 1000} s a phase; default settings but the rate limit, off.\n`,

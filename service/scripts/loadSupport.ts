@@ -12,11 +12,12 @@ import { Agent, request } from 'undici';
 import { moveFormParts, type Turn } from '../../protocol/form.ts';
 import { chooseBoundary, encodeFormData } from '../../protocol/multipart.ts';
 import { BUSY } from '../src/busy.ts';
+import { ANSWER_TIMEOUT_MS } from '../../protocol/timeout.ts';
 import { boardPhoto, prng, randomGame, squaresOf } from '../test/support/boards.ts';
 
 export const root = new URL('../../', import.meta.url);
 /** The app gives up after this long. */
-export const APP_TIMEOUT_MS = 60_000;
+export const APP_TIMEOUT_MS = ANSWER_TIMEOUT_MS;
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -229,6 +230,28 @@ export function client(address: string, cert: string) {
 }
 
 /** Ends the bench with status 2 if it has not ended by itself within `ms`. */
+/**
+ * `count` good clients, each from a loopback address of its own, posting `boards` back to back:
+ * warmed with one post each (every worker and engine up), then `traffic(ms)` for a phase.
+ */
+export async function goodClients(origin: string, cert: string, boards: Board[], count: number) {
+  const phones = Array.from({ length: count }, (_, i) => client(`127.0.8.${i + 1}`, cert));
+  await Promise.all(phones.map((phone, i) => phone.post(origin, boards[i % boards.length])));
+  async function traffic(ms: number): Promise<Answer[]> {
+    const answers: Answer[] = [];
+    const until = performance.now() + ms;
+    await Promise.all(
+      phones.map(async (phone, i) => {
+        for (let n = i; performance.now() < until; n++) {
+          answers.push(await phone.post(origin, boards[n % boards.length]));
+        }
+      }),
+    );
+    return answers;
+  }
+  return { traffic, close: () => phones.forEach((phone) => phone.close()) };
+}
+
 export function endWithin(ms: number): void {
   setTimeout(() => {
     console.error(`The bench did not end within ${ms / 1000} s.`);
