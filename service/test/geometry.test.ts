@@ -11,6 +11,7 @@ import {
 } from '../src/recognition/boardCanvas.ts';
 import { boardToPicture, invert, project, type Quad } from '../src/recognition/geometry.ts';
 import { cameraOf, UPRIGHT_SQ, uprightMap } from '../src/recognition/upright.ts';
+import { workSize } from '../src/recognition/workPicture.ts';
 
 const tilted: Quad = [
   [40, 30],
@@ -139,6 +140,19 @@ describe('board geometry', () => {
           assert.ok(Math.hypot(u + 0.5 - eu, v + 0.5 - ev) < 0.05, `square ${square} at ${height}`);
         }
       }
+    });
+  }
+
+  // Python's round() takes a half to the even side; a pixel more or less would shift every crop.
+  const sizes: [number, number, [number, number]][] = [
+    [1021, 1024, [510, 512]],
+    [1023, 1024, [512, 512]],
+    [2048, 1365, [512, 341]],
+    [400, 300, [400, 300]],
+  ];
+  for (const [width, height, work] of sizes) {
+    test(`a ${width} x ${height} picture is worked on at ${work.join(' x ')}, as the trainer's`, () => {
+      assert.deepEqual(workSize(width, height), work);
     });
   }
 });

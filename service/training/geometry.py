@@ -1,34 +1,47 @@
-"""The picture geometry the models see, kept in step with service/src/recognition/geometry.ts
-and boardCanvas.ts.
-
-The service does the same steps in TypeScript; any change here must be made there too, or the
-models will be fed pictures unlike the ones they learnt from.
+"""The picture geometry the models see. Its numbers (crop sizes, layouts, the resize) live in
+protocol/boardGeometry.json, which the service reads too; the service does the same steps in
+service/src/recognition/ (geometry.ts, boardCanvas.ts, upright.ts, workPicture.ts), and its test
+geometryParity.test.ts has geometry_crops.py cut the crops here and holds the two together.
 """
+import json
 import math
+from pathlib import Path
 from typing import NamedTuple
 
 import cv2
 import numpy as np
 
+GEOMETRY = json.loads((Path(__file__).resolve().parents[2] / "protocol" / "boardGeometry.json").read_text())
+
 # Corner model: the picture is stretched to INNER x INNER and set in the middle of a NET x NET
 # canvas, so that a corner the crop cut off a little is still inside what the model sees.
-NET = 256
-INNER = 224
+NET = GEOMETRY["corners"]["net"]
+INNER = GEOMETRY["corners"]["inner"]
 PAD = (NET - INNER) // 2
-HEAT = 64  # the heat maps' side; one cell is NET / HEAT pixels
+HEAT = GEOMETRY["corners"]["heat"]  # the heat maps' side; one cell is NET / HEAT pixels
+# How pictures are shrunk and stretched, by the name the shared table gives OpenCV's interpolation.
+RESIZE = {"area": cv2.INTER_AREA, "linear": cv2.INTER_LINEAR, "cubic": cv2.INTER_CUBIC,
+          "lanczos4": cv2.INTER_LANCZOS4, "nearest": cv2.INTER_NEAREST}[GEOMETRY["resize"]["training"]]
 
 
 class Layout(NamedTuple):
-    """How a board is laid out on its canvas: pixels a square, squares of margin left and above
-    (a quarter square right and below), samples a canvas pixel averages each way, and the crop
-    cut for each square from its top-left corner."""
+    """How a board is laid out on its canvas: pixels a square, squares of margin left (and as
+    many right), above and below, samples a canvas pixel averages each way, and the crop cut for
+    each square from its top-left corner."""
 
     sq: int
     left: float
     top: float
+    bottom: float
     samples: int
     crop_w: int
     crop_h: int
+
+    @staticmethod
+    def named(name: str) -> "Layout":
+        shared = GEOMETRY["layouts"][name]
+        return Layout(shared["sq"], shared["left"], shared["top"], shared["bottom"], shared["samples"],
+                      shared["cropW"], shared["cropH"])
 
     @property
     def canvas_w(self) -> int:
@@ -36,24 +49,24 @@ class Layout(NamedTuple):
 
     @property
     def canvas_h(self) -> int:
-        return int((8 + self.top + 0.25) * self.sq)
+        return int((8 + self.top + self.bottom) * self.sq)
 
 
 # Square model: small squares, averaged from twice the size, with room above the top row for
 # the tops of standing pieces and a little on the other sides for pieces that overhang.
-SQUARE = Layout(sq=24, left=0.25, top=1.25, samples=2, crop_w=36, crop_h=60)
+SQUARE = Layout.named("square")
 # Piece model, for boards whose pieces stand up: finer squares, sampled once a pixel (a square
 # then has about as many pixels as in the work picture), and two squares above the top row, so
 # that the crop of a square on the back rank still reaches the top of a king seen at 50 degrees.
-PIECE = Layout(sq=32, left=0.25, top=2.0, samples=1, crop_w=48, crop_h=104)
+PIECE = Layout.named("piece")
 # Border model, for a real board's printed coordinates: the strips one square wide round the
 # playing area, whose inside is masked out (border_input).
-BORDER = Layout(sq=24, left=1.0, top=1.0, samples=2, crop_w=0, crop_h=0)
+BORDER = Layout.named("border")
 SQ, LEFT, TOP = SQUARE.sq, SQUARE.left, SQUARE.top
 CANVAS_W, CANVAS_H = SQUARE.canvas_w, SQUARE.canvas_h
 CROP_W, CROP_H = SQUARE.crop_w, SQUARE.crop_h
 # Before rectifying, the picture is shrunk to at most this side, as the service decodes it.
-WORK_SIDE = 512
+WORK_SIDE = GEOMETRY["workSide"]
 
 CLASSES = ".KQRBNPkqrbnp"
 
@@ -65,12 +78,12 @@ def work_picture(rgb: np.ndarray) -> tuple[np.ndarray, float, float]:
     nw, nh = max(1, round(w * s)), max(1, round(h * s))
     if (nw, nh) == (w, h):
         return rgb, 1.0, 1.0
-    return cv2.resize(rgb, (nw, nh), interpolation=cv2.INTER_AREA), nw / w, nh / h
+    return cv2.resize(rgb, (nw, nh), interpolation=RESIZE), nw / w, nh / h
 
 
 def corner_input(rgb: np.ndarray) -> np.ndarray:
     """3 x NET x NET float32 in [-0.5, 0.5], the padding at 0, from the work picture."""
-    small = cv2.resize(rgb, (INNER, INNER), interpolation=cv2.INTER_AREA).astype(np.float32)
+    small = cv2.resize(rgb, (INNER, INNER), interpolation=RESIZE).astype(np.float32)
     canvas = np.zeros((NET, NET, 3), np.float32)
     canvas[PAD : PAD + INNER, PAD : PAD + INNER] = small / 255.0 - 0.5
     return canvas.transpose(2, 0, 1)
@@ -134,15 +147,16 @@ def crops(canvas: np.ndarray) -> np.ndarray:
 # the camera, where a piece one square tall is one square tall wherever it stands. The camera is
 # recovered from the board's homography, taking square pixels and the principal point at the
 # board's centre (a user aims at the board; a photo cropped to it loses where the lens pointed).
-UPRIGHT_SQ = 32
-UPRIGHT_HALF_WIDTH = 0.75  # squares either side of the square's centre
-UPRIGHT_ABOVE = 2.0  # squares above the board, for the tallest king
-UPRIGHT_BELOW = 0.5  # and below it, the board in front of the piece
+_UPRIGHT = GEOMETRY["upright"]
+UPRIGHT_SQ = _UPRIGHT["sq"]
+UPRIGHT_HALF_WIDTH = _UPRIGHT["halfWidth"]  # squares either side of the square's centre
+UPRIGHT_ABOVE = _UPRIGHT["above"]  # squares above the board, for the tallest king
+UPRIGHT_BELOW = _UPRIGHT["below"]  # and below it, the board in front of the piece
 UPRIGHT_W = int(2 * UPRIGHT_HALF_WIDTH * UPRIGHT_SQ)
 UPRIGHT_H = int((UPRIGHT_ABOVE + UPRIGHT_BELOW) * UPRIGHT_SQ)
 # The focal length, in board sides, is kept between a wide phone lens close to the board and a
 # long one; beyond it, as from straight above where the homography cannot tell, the longer.
-FOCAL_RANGE = (0.7, 6.0)
+FOCAL_RANGE = tuple(_UPRIGHT["focalRange"])
 
 
 def camera(board_to_picture: np.ndarray) -> tuple[np.ndarray, np.ndarray]:

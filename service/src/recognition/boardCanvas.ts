@@ -1,12 +1,14 @@
 // The rectified boards the two crop models read, drawn as `service/training/geometry.py` draws
-// them for training: a change on one side must be made on the other.
-import { boardToPicture, type Quad, type Rgb } from './geometry.ts';
+// them for training, to the layouts of `protocol/boardGeometry.json`.
+import { boardToPicture, GEOMETRY, type Quad, type Rgb } from './geometry.ts';
 
 /** How a board is laid out on its canvas, in pixels a square and squares of margin. */
 export interface BoardLayout {
   sq: number;
+  /** As many squares on the right. */
   left: number;
   top: number;
+  bottom: number;
   /** Samples a canvas pixel averages, each way: two where a square shrinks to few pixels. */
   samples: number;
   cropW: number;
@@ -14,30 +16,16 @@ export interface BoardLayout {
 }
 
 export const canvasWidth = (layout: BoardLayout) => (8 + 2 * layout.left) * layout.sq;
-export const canvasHeight = (layout: BoardLayout) => (8 + layout.top + 0.25) * layout.sq;
+export const canvasHeight = (layout: BoardLayout) => (8 + layout.top + layout.bottom) * layout.sq;
 
-/** The square model's: small squares, with 1.25 squares above the top row for the tops of pieces. */
-export const SQUARE_LAYOUT: BoardLayout = {
-  sq: 24,
-  left: 0.25,
-  top: 1.25,
-  samples: 2,
-  cropW: 36,
-  cropH: 60,
-};
+/** The square model's: small squares, with room above the top row for the tops of pieces. */
+export const SQUARE_LAYOUT: BoardLayout = GEOMETRY.layouts.square;
 
 /**
- * The piece model's: finer squares, and two squares above the top row, so that the crop of a
+ * The piece model's: finer squares, and more room above the top row, so that the crop of a
  * back-rank square still reaches the top of a king seen from 50 degrees.
  */
-export const PIECE_LAYOUT: BoardLayout = {
-  sq: 32,
-  left: 0.25,
-  top: 2,
-  samples: 1,
-  cropW: 48,
-  cropH: 104,
-};
+export const PIECE_LAYOUT: BoardLayout = GEOMETRY.layouts.piece;
 
 /** A rectangle of a canvas, in its pixels. */
 export interface Region {

@@ -1,14 +1,18 @@
-// The picture geometry the models were trained on, step for step as in
-// `service/training/geometry.py`: a change on one side must be made on the other.
+// The picture geometry the models were trained on. Its numbers live in
+// `protocol/boardGeometry.json`, which training's `geometry.py` reads too, and
+// `geometryParity.test.ts` checks that the two cut the same crops from the same pictures.
+import GEOMETRY from '../../../protocol/boardGeometry.json' with { type: 'json' };
+
+export { GEOMETRY };
 
 /** The corner model's input: the picture stretched to INNER², centred on a NET² canvas. */
-export const NET = 256;
-export const INNER = 224;
+export const NET = GEOMETRY.corners.net;
+export const INNER = GEOMETRY.corners.inner;
 export const PAD = (NET - INNER) / 2;
-export const HEAT = 64;
+export const HEAT = GEOMETRY.corners.heat;
 
 /** Pictures are decoded to at most this side before anything else. */
-export const WORK_SIDE = 512;
+export const WORK_SIDE = GEOMETRY.workSide;
 
 /** Interleaved RGB, row by row. */
 export interface Rgb {

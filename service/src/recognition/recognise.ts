@@ -4,12 +4,15 @@ import type { Turn } from '../../../protocol/form.ts';
 import type { SquareName, Squares } from '../types.ts';
 import { decidePosition, FLAT_DOUBT, STANDING_DOUBT, type Doubt, type Reading } from './decide.ts';
 import { PIECE_LAYOUT } from './boardCanvas.ts';
-import { cornerTensor, decodeCorners, INNER, WORK_SIDE, type Quad, type Rgb } from './geometry.ts';
+import { cornerTensor, decodeCorners, type Quad, type Rgb } from './geometry.ts';
 import { nameSquaresInFront } from './inFront.ts';
 import { loadModels, type Models } from './models.ts';
 import { PROBES, readSquares } from './readSquares.ts';
 import { refineQuad } from './refine.ts';
 import { UPRIGHT_H, UPRIGHT_W } from './upright.ts';
+import { decodePicture } from './workPicture.ts';
+
+export { PictureError } from './workPicture.ts';
 
 /** No board to read, and why, in words for the user. */
 type NotFound = { found: false; reason: string };
@@ -32,11 +35,6 @@ export type RecognitionResult =
     }
   | NotFound;
 
-/** The bytes are not a picture we can read: the sender's fault, not ours. */
-export class PictureError extends Error {
-  override name = 'PictureError';
-}
-
 export const NO_BOARD = "No chessboard was found: crop the photo to the board's edges.";
 export const TOO_SMALL = 'The picture is too small to show a chessboard; send it larger.';
 export const UNCLEAR =
@@ -52,46 +50,6 @@ export const UNCLEAR_STANDING =
 const MIN_SIDE = 160;
 /** The corner model's own confidence that what it sees is a chessboard. */
 const MIN_BOARD = 0.5;
-
-function isJpegOrPng(bytes: Buffer): boolean {
-  const jpeg = bytes.length > 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
-  const png = bytes.length > 8 && bytes.readUInt32BE(0) === 0x89504e47;
-  return jpeg || png;
-}
-
-interface Decoded {
-  /** The picture's own size, upright, before shrinking. */
-  width: number;
-  height: number;
-  work: Rgb;
-  stretched: Rgb;
-}
-
-async function decode(image: Buffer): Promise<Decoded> {
-  if (!isJpegOrPng(image)) throw new PictureError('The picture is not a JPEG or PNG image.');
-  const unreadable = () => {
-    throw new PictureError('The picture could not be read; the JPEG or PNG file may be damaged.');
-  };
-  const { data, info } = await sharp(image, { limitInputPixels: 64_000_000 })
-    .rotate()
-    .flatten({ background: '#ffffff' })
-    .removeAlpha()
-    .resize({ width: WORK_SIDE, height: WORK_SIDE, fit: 'inside', withoutEnlargement: true })
-    .raw()
-    .toBuffer({ resolveWithObject: true })
-    .catch(unreadable);
-  const meta = await sharp(image).metadata().catch(unreadable);
-  const work: Rgb = { width: info.width, height: info.height, data: new Uint8Array(data) };
-  const small = await sharp(data, { raw: { width: info.width, height: info.height, channels: 3 } })
-    .resize({ width: INNER, height: INNER, fit: 'fill' })
-    .raw()
-    .toBuffer();
-  return {
-    ...meta.autoOrient,
-    work,
-    stretched: { width: INNER, height: INNER, data: new Uint8Array(small) },
-  };
-}
 
 let models: Promise<Models> | undefined;
 
@@ -153,7 +111,7 @@ export async function readPosition(
   flipped: boolean,
   turn?: Turn,
 ): Promise<PositionReading> {
-  const picture = await decode(image);
+  const picture = await decodePicture(image);
   if (Math.min(picture.width, picture.height) < MIN_SIDE)
     return { found: false, reason: TOO_SMALL };
   const loaded = await (models ??= loadModels());

@@ -1,5 +1,5 @@
-// Upright crops of standing pieces, cut as `service/training/geometry.py` cuts them for training:
-// a change on one side must be made on the other.
+// Upright crops of standing pieces, cut as `service/training/geometry.py` cuts them for training,
+// to the sizes of `protocol/boardGeometry.json`.
 //
 // On the rectified board a piece's height depends on where the camera stands (a bishop near the
 // camera looks as tall as a pawn far from it), so the piece model's kinds are checked against a
@@ -9,6 +9,7 @@
 // aims at the board, and a photo cropped to it has lost where the lens pointed.
 import {
   boardToPicture,
+  GEOMETRY,
   project,
   solveLinear,
   type Homography,
@@ -16,18 +17,16 @@ import {
   type Rgb,
 } from './geometry.ts';
 
-export const UPRIGHT_SQ = 32;
+export const UPRIGHT_SQ = GEOMETRY.upright.sq;
 /** Squares either side of the square's centre, above the board (for the tallest king) and below. */
-const HALF_WIDTH = 0.75;
-const ABOVE = 2;
-const BELOW = 0.5;
+const { halfWidth: HALF_WIDTH, above: ABOVE, below: BELOW } = GEOMETRY.upright;
 export const UPRIGHT_W = 2 * HALF_WIDTH * UPRIGHT_SQ;
 export const UPRIGHT_H = (ABOVE + BELOW) * UPRIGHT_SQ;
 /**
  * The focal length, in board sides, between a wide phone lens close to the board and a long one;
  * beyond it, as from straight above where the homography cannot tell, the longer.
  */
-const FOCAL_RANGE = [0.7, 6] as const;
+const FOCAL_RANGE = GEOMETRY.upright.focalRange;
 
 type Vec3 = [number, number, number];
 
