@@ -52,12 +52,13 @@ const workQuad = ({ corners, width, height }: Picture, work: Rgb) =>
 /**
  * Each input as the service makes it, from the decoded picture and the board's corners, and how
  * far from the trainer's each value may be, in grey levels (1/255): the mean over every value of
- * the kind, and the most. Resizing is the same area average on both sides, to rounding (and
- * sharp's first shrink of a far larger picture); OpenCV's warp samples at 1/32 of a pixel where
- * the service samples exactly, a few levels at a sharp edge. Measured: work 0.02 / 2, corners
- * 0.03 / 1, squares 0.20 / 3, pieces 0.14 / 5, uprights 0.15 / 5; with sharp's lanczos3 for the
- * resizing, as the service had before, work 0.9 / 44, corners 1.2 / 49, squares 0.5 / 22,
- * pieces 0.6 / 35 and uprights 0.6 / 39.
+ * the kind, and the most. Resizing is the same area average on both sides, to rounding, but for a
+ * far larger picture, which sharp first brings down to twice the work side (up to 7 levels at an
+ * edge, 2 without those pictures); OpenCV's warp samples at 1/32 of a pixel where the service
+ * samples exactly, a few levels more at a sharp edge. Measured: work 0.05 / 7, corners 0.04 / 3,
+ * squares 0.20 / 4, pieces 0.15 / 6, uprights 0.16 / 7; with sharp's lanczos3 for the resizing,
+ * as the service had before, work 0.9 / 44, corners 1.2 / 49, squares 0.5 / 22, pieces 0.6 / 35
+ * and uprights 0.6 / 39.
  */
 const KINDS: {
   name: string;
@@ -69,9 +70,9 @@ const KINDS: {
     name: 'work',
     service: ({ work }) => Float32Array.from(work.data, (v) => v / 255 - 0.5),
     mean: 0.1,
-    max: 2,
+    max: 8,
   },
-  { name: 'corners', service: ({ stretched }) => cornerTensor(stretched), mean: 0.1, max: 2 },
+  { name: 'corners', service: ({ stretched }) => cornerTensor(stretched), mean: 0.1, max: 8 },
   {
     name: 'squares',
     service: ({ work }, quad) => cropTensor(drawBoard(work, quad, SQUARE_LAYOUT), SQUARE_LAYOUT),

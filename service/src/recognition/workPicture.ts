@@ -20,11 +20,13 @@ export interface Decoded {
 }
 
 /**
- * Larger pictures are first brought down to this side by sharp, which decodes a JPEG at an
- * eighth, a quarter or half its size where it can, so that a phone's photo is never held in
- * full; what the area average then takes from them is at least four pixels a pixel each way.
+ * Larger pictures are first brought down to this side by sharp, which decodes a JPEG at a half,
+ * a quarter or an eighth of its size where it can, so that a phone's photo is neither held in
+ * full nor averaged pixel by pixel here; the area average then takes at least two pixels a pixel
+ * each way from what sharp gives. A 4000 x 3000 photo takes about 50 ms to decode so, against
+ * 110 ms from a side of 2048 and 22 ms with sharp's kernel all the way.
  */
-const LARGEST = 4 * WORK_SIDE;
+const LARGEST = 2 * WORK_SIDE;
 
 /** `area`, the trainer's area average, or one of sharp's kernels. */
 const KERNEL = GEOMETRY.resize.service as 'area' | keyof KernelEnum;
