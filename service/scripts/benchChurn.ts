@@ -15,9 +15,9 @@ import { fileURLToPath } from 'node:url';
 
 import {
   goodClients,
+  postsCells,
   endWithin,
   middlegames,
-  quantile,
   sleep,
   startService,
 } from './loadSupport.ts';
@@ -158,20 +158,16 @@ async function main() {
     if (pages) await sleep(3000);
     const answers = await good.traffic(PHASE_MS);
     const stats = await pages?.stop();
-    const ms = answers.filter((answer) => answer.outcome === 'right').map((answer) => answer.ms);
-    const count = (outcome: string) =>
-      answers.filter((answer) => answer.outcome === outcome).length;
-    const failures = answers.filter((answer) => answer.outcome === 'failed');
+    const posts = postsCells(answers);
     const seconds = (PHASE_MS + 3000) / 1000;
     rows.push(
-      `| ${phase.name} | ${answers.length} | ${count('right')} | ${count('busy')} | ${failures.length} | ` +
-        `${quantile(ms, 0.5).toFixed(0)} ms | ${quantile(ms, 0.99).toFixed(0)} ms | ` +
+      `| ${phase.name} | ${posts.cells} | ` +
         (stats
           ? `${(stats.opened / seconds).toFixed(0)} | ${stats.lines} | ${stats.busy} | ${stats.cut} |`
           : '– | – | – | – |'),
     );
     console.log(rows.at(-1));
-    for (const failure of failures.slice(0, 3)) console.log(`  failed: ${failure.detail}`);
+    for (const failure of posts.failures) console.log(failure);
     await sleep(2000);
   }
 

@@ -11,7 +11,7 @@ import { connect as netConnect } from 'node:net';
 import { connect, type TLSSocket } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 
-import { goodClients, endWithin, quantile, samples, sleep, startService } from './loadSupport.ts';
+import { endWithin, goodClients, postsCells, samples, sleep, startService } from './loadSupport.ts';
 
 const GOOD_CLIENTS = 8;
 const PHASE_MS = 20_000;
@@ -133,17 +133,12 @@ async function main() {
     if (load) await sleep(3000);
     const answers = await good.traffic(PHASE_MS);
     const stats = await load?.stop();
-    const ms = answers.filter((answer) => answer.outcome === 'right').map((answer) => answer.ms);
-    const count = (outcome: string) =>
-      answers.filter((answer) => answer.outcome === outcome).length;
-    const failures = answers.filter((answer) => answer.outcome === 'failed');
+    const posts = postsCells(answers);
     rows.push(
-      `| ${phase.name} | ${answers.length} | ${count('right')} | ${count('busy')} | ${failures.length} | ` +
-        `${quantile(ms, 0.5).toFixed(0)} ms | ${quantile(ms, 0.99).toFixed(0)} ms | ` +
-        `${stats ? `${stats.opened} / ${stats.cut}` : '–'} |`,
+      `| ${phase.name} | ${posts.cells} | ` + `${stats ? `${stats.opened} / ${stats.cut}` : '–'} |`,
     );
     console.log(rows.at(-1));
-    for (const failure of failures.slice(0, 3)) console.log(`  failed: ${failure.detail}`);
+    for (const failure of posts.failures) console.log(failure);
     await sleep(2000);
   }
 

@@ -252,6 +252,22 @@ export async function goodClients(origin: string, cert: string, boards: Board[],
   return { traffic, close: () => phones.forEach((phone) => phone.close()) };
 }
 
+/**
+ * The good clients' columns of a load table for one phase (posts, right, busy, failed, p50 and
+ * p99 of the right ones), and the first few failures, for the log.
+ */
+export function postsCells(answers: Answer[]): { cells: string; failures: string[] } {
+  const ms = answers.filter((answer) => answer.outcome === 'right').map((answer) => answer.ms);
+  const count = (outcome: Outcome) => answers.filter((answer) => answer.outcome === outcome).length;
+  const failures = answers.filter((answer) => answer.outcome === 'failed');
+  return {
+    cells:
+      `${answers.length} | ${count('right')} | ${count('busy')} | ${failures.length} | ` +
+      `${quantile(ms, 0.5).toFixed(0)} ms | ${quantile(ms, 0.99).toFixed(0)} ms`,
+    failures: failures.slice(0, 3).map((failure) => `  failed: ${failure.detail}`),
+  };
+}
+
 export function endWithin(ms: number): void {
   setTimeout(() => {
     console.error(`The bench did not end within ${ms / 1000} s.`);
