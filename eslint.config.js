@@ -25,6 +25,17 @@ module.exports = defineConfig([
     },
   },
   {
+    // Small modules with one job: a runtime file past 250 lines of code or a function past 80
+    // is doing more than one. Comments and blank lines do not count; the generated orientation
+    // table is data.
+    files: ['src/**/*.{ts,tsx}', 'service/src/**/*.ts', 'protocol/*.ts'],
+    ignores: ['**/*.test.*', 'service/src/recognition/orientationStats.ts'],
+    rules: {
+      'max-lines': ['error', { max: 250, skipBlankLines: true, skipComments: true }],
+      'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+    },
+  },
+  {
     // One way to name files: camelCase, then any suffixes (`.web`, `.test`, `.types`, `.d`).
     // Not ours to choose: `ad_helper` (the name the app's layout has always had), the jest
     // stand-ins in `__mocks__/` (named after the packages they replace) and tools' config files.
