@@ -74,6 +74,8 @@ export const STANDING_DOUBT: Doubt = {
   empty: 0.999,
   piece: 0.999,
   wary: 0.999,
+  // Never looser than the bar before it: the flat board's 0.99 would let a missed man through.
+  waryEmpty: 0.999,
   most: 20,
 };
 
