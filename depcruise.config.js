@@ -1,6 +1,7 @@
 // The import graph's rules, checked by `npm run lint`: no module may reach itself through its
 // imports, type imports included, as a loop makes the order of loading matter and the parts
-// impossible to take apart.
+// impossible to take apart; and the recogniser stays a package that the service uses through one
+// face, beside the chess vocabulary that both share.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -12,11 +13,27 @@ module.exports = {
       from: {},
       to: { circular: true },
     },
+    {
+      name: 'recogniser-through-its-face',
+      severity: 'error',
+      comment:
+        'The recogniser is a package of its own: from outside it, import only service/recogniser/src/index.ts.',
+      from: { pathNot: '^service/recogniser/' },
+      to: { path: '^service/recogniser/src/', pathNot: '^service/recogniser/src/index\\.ts$' },
+    },
+    {
+      name: 'below-the-service',
+      severity: 'error',
+      comment:
+        "The recogniser's runtime and the chess vocabulary sit below the service: what they need from around them is in service/chess/ and protocol/.",
+      from: { path: '^service/(chess|recogniser/src)/' },
+      to: { path: '^service/(src|scripts|test)/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: {
-      path: '(^|/)(node_modules|dist|coverage|\\.build|\\.expo)/|^service/training/data/',
+      path: '(^|/)(node_modules|dist|coverage|\\.build|\\.expo)/|^service/(recogniser/)?training/data/',
     },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] },

@@ -28,8 +28,14 @@ module.exports = defineConfig([
     // Small modules with one job: a runtime file past 250 lines of code or a function past 80
     // is doing more than one. Comments and blank lines do not count; the generated orientation
     // table is data.
-    files: ['src/**/*.{ts,tsx}', 'service/src/**/*.ts', 'protocol/*.ts'],
-    ignores: ['**/*.test.*', 'service/src/recognition/orientationStats.ts'],
+    files: [
+      'src/**/*.{ts,tsx}',
+      'service/src/**/*.ts',
+      'service/chess/*.ts',
+      'service/recogniser/src/*.ts',
+      'protocol/*.ts',
+    ],
+    ignores: ['**/*.test.*', 'service/recogniser/src/orientationStats.ts'],
     rules: {
       'max-lines': ['error', { max: 250, skipBlankLines: true, skipComments: true }],
       'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
@@ -60,6 +66,7 @@ module.exports = defineConfig([
       'android/**',
       'ios/**',
       'service/training/data/**',
+      'service/recogniser/training/data/**',
       'service/build/**',
     ],
   },

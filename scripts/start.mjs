@@ -50,7 +50,14 @@ buildOnce(
 buildOnce(
   'the move service',
   join(serviceBuild, '.vantorix-build.json'),
-  ['service/src', 'protocol', 'service/package.json', 'package-lock.json'],
+  [
+    'service/src',
+    'service/chess',
+    'service/recogniser/src',
+    'protocol',
+    'service/package.json',
+    'package-lock.json',
+  ],
   () => execFileSync('npm', ['run', 'build:service'], { cwd: root, stdio: 'inherit' }),
 );
 

@@ -14,7 +14,7 @@ import { chooseBoundary, encodeFormData } from '../../protocol/multipart.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { loadConfig } from '../src/config.ts';
 import { createEnginePool } from '../src/engine/pool.ts';
-import { createRecogniser } from '../src/recognition/pool.ts';
+import { createRecogniser } from '../src/workers/pool.ts';
 import { buildServer } from '../src/server.ts';
 import { boardPhoto, prng, randomGame, squaresOf } from '../test/support/boards.ts';
 

@@ -1,5 +1,5 @@
 // Builds the service once, so that it starts without compiling anything: its TypeScript bundled
-// into service/build/ (main.js, and the recognition worker at recognition/worker.js, where their
+// into service/build/ (main.js, and the recognition worker at workers/worker.js, where their
 // sources sit, so the paths each module finds beside itself stay right), the packages left to
 // node_modules, and the analysis page's own files in build/analysis/.
 //
@@ -17,7 +17,7 @@ const out = `${service}build`;
 rmSync(out, { recursive: true, force: true });
 await build({
   absWorkingDir: service,
-  entryPoints: ['src/main.ts', 'src/recognition/worker.ts'],
+  entryPoints: ['src/main.ts', 'src/workers/worker.ts'],
   outbase: 'src',
   outdir: 'build',
   bundle: true,

@@ -161,7 +161,7 @@ function readme(): string {
     ...table([['File', 'Position', 'FEN', 'To move', 'Turn the board', 'Mate'], ...rows]),
     '',
     'Made by `npx tsx service/scripts/makeSamples.ts`; the last three by the generators in',
-    '`service/training/` with `--fen` and the position (then shrunk to 750 px, JPEG quality 85):',
+    '`service/recogniser/training/` with `--fen` and the position (then shrunk to 750 px, JPEG quality 85):',
     '',
     ...PHOTOGRAPHED.map((s) => `- \`${s.file}\`: \`${s.made}\``),
     '',

@@ -4,11 +4,11 @@
  * wrong and what to do about it.
  */
 import RULES from '../../protocol/positionRules.json' with { type: 'json' };
-import { findings, other, refuses, type Finding } from './chess/findings.ts';
-import { indexOf, nameOf } from './chess/squares.ts';
-import { TOO_SMALL, UNCLEAR, UNCLEAR_STANDING } from './recognition/recognise.ts';
+import { findings, other, refuses, type Finding } from '../chess/findings.ts';
+import { indexOf, nameOf } from '../chess/squares.ts';
+import { TOO_SMALL, UNCLEAR, UNCLEAR_STANDING } from '../recogniser/src/index.ts';
 import type { Turn } from '../../protocol/form.ts';
-import type { Piece, Squares } from './types.ts';
+import type { Piece, Squares } from '../chess/types.ts';
 
 /** "e4", "e4 and h2", "a8, e4 and h2". */
 export function listSquares(squares: string[]): string {

@@ -87,7 +87,7 @@ export function loadConfig() {
      * same. Unset, one made at first start is kept in the certificate's directory.
      */
     pictureSecret: secret('MOVE_SERVICE_PICTURE_SECRET'),
-    /** The recognition models to load; by default the committed ones in service/models/. */
+    /** The recognition models to load; by default the committed ones, the recogniser's models/. */
     modelDir: process.env.MOVE_SERVICE_MODEL_DIR
       ? pathToFileURL(`${process.env.MOVE_SERVICE_MODEL_DIR.replace(/\/*$/, '')}/`)
       : undefined,

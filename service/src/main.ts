@@ -6,7 +6,7 @@ import { loadOrCreateCertificate } from './cert.ts';
 import { loadConfig } from './config.ts';
 import { loadOrCreateLogSecret } from './deviceHash.ts';
 import { createEnginePool } from './engine/pool.ts';
-import { createRecogniser } from './recognition/pool.ts';
+import { createRecogniser } from './workers/pool.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { buildServer } from './server.ts';
 
@@ -50,9 +50,11 @@ export async function startService(config = loadConfig()) {
     warm: config.warmRecognisers,
     maxWorkerGrowth: config.recogniserGrowthMB * 1e6,
     maxQueue: MAX_QUEUED.pictures,
-    modelDir: config.modelDir,
-    // Built, the workers run the worker's bundle, which the build puts where its source sits.
-    script: isBuilt ? new URL('./recognition/worker.js', import.meta.url) : undefined,
+    // Built, the workers run the worker's bundle, which the build puts where its source sits; the
+    // recogniser bundled into it can no longer find its models beside itself, so it is told.
+    modelDir:
+      config.modelDir ?? (isBuilt ? new URL('../recogniser/models/', import.meta.url) : undefined),
+    script: isBuilt ? new URL('./workers/worker.js', import.meta.url) : undefined,
   });
   const engines = createEnginePool({
     size: config.engines,

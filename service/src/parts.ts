@@ -3,7 +3,7 @@
 import type { LiveAnalysisOptions } from './analysis/live.ts';
 import { DEFAULT_PICTURE_BOUNDS } from './config.ts';
 import type { EnginePool } from './engine/pool.ts';
-import type { Recogniser } from './recognition/pool.ts';
+import type { Recogniser } from './workers/pool.ts';
 import { SERVICE_ANSWER_WITHIN_MS } from '../../protocol/timeout.ts';
 
 /** What the service allows its clients, so that none of them can hold it up for the others. */

@@ -12,13 +12,12 @@ import {
   turnChanged,
   verifySquares,
 } from './answerText.ts';
-import { findings, other, refuses } from './chess/findings.ts';
-import { checkPosition } from './chess/position.ts';
-import { toFen } from './chess/squares.ts';
-import type { Reading } from './recognition/decide.ts';
-import { chooseOrientation } from './recognition/orientation.ts';
+import { findings, other, refuses } from '../chess/findings.ts';
+import { checkPosition } from '../chess/position.ts';
+import { toFen } from '../chess/squares.ts';
+import { chooseOrientation, type Reading } from '../recogniser/src/index.ts';
 import type { Turn } from '../../protocol/form.ts';
-import type { SquareName, Squares } from './types.ts';
+import type { SquareName, Squares } from '../chess/types.ts';
 
 export interface Recognised {
   squares: Squares;

@@ -12,7 +12,7 @@ import { Agent, request } from 'undici';
 import type { LiveAnalysisOptions } from '../src/analysis/live.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool, type EnginePool } from '../src/engine/pool.ts';
-import type { Recogniser } from '../src/recognition/pool.ts';
+import type { Recogniser } from '../src/workers/pool.ts';
 import { listeningService } from './support/service.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';

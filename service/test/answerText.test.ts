@@ -2,11 +2,16 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 
 import { pictureNote, RETAKE, RETAKE_STANDING } from '../src/answerText.ts';
-import { squaresOfFen } from '../src/chess/squares.ts';
+import { squaresOfFen } from '../chess/squares.ts';
 import { judgeReading } from '../src/reading.ts';
-import { turnSquares } from '../src/recognition/orientation.ts';
 import type { Turn } from '../../protocol/form.ts';
-import { NO_BOARD, TOO_SMALL, UNCLEAR, UNCLEAR_STANDING } from '../src/recognition/recognise.ts';
+import {
+  NO_BOARD,
+  TOO_SMALL,
+  turnSquares,
+  UNCLEAR,
+  UNCLEAR_STANDING,
+} from '../recogniser/src/index.ts';
 
 describe('what the answer says first, and which position it is about', () => {
   const cases: {

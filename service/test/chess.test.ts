@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { checkPosition, sanLine } from '../src/chess/position.ts';
-import { readPlacement, toFen } from '../src/chess/squares.ts';
+import { checkPosition, sanLine } from '../chess/position.ts';
+import { readPlacement, toFen } from '../chess/squares.ts';
 import type { Turn } from '../../protocol/form.ts';
-import type { Squares } from '../src/types.ts';
+import type { Squares } from '../chess/types.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';
 

@@ -12,7 +12,7 @@ import { Agent, request } from 'undici';
 
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createPictureSigner } from '../src/pictures.ts';
-import type { Recogniser } from '../src/recognition/pool.ts';
+import type { Recogniser } from '../src/workers/pool.ts';
 import { listeningService, unusedEngines } from './support/service.ts';
 
 const ORIGIN = 'https://moves.example:8443';

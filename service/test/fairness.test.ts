@@ -19,7 +19,7 @@ import { clientKey, Clients, readProxyHeader } from '../src/clients.ts';
 import { loadConfig } from '../src/config.ts';
 import type { Analysis } from '../src/engine/analysis.ts';
 import type { EnginePool } from '../src/engine/pool.ts';
-import type { Recogniser, RecognitionResult } from '../src/recognition/pool.ts';
+import type { Recogniser, RecognitionResult } from '../src/workers/pool.ts';
 import type { ServiceLimits } from '../src/server.ts';
 import { moveForm } from './support/forms.ts';
 import { listeningService } from './support/service.ts';

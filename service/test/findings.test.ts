@@ -3,9 +3,9 @@ import { readFileSync } from 'node:fs';
 import { describe, test } from 'node:test';
 
 import { refusal, RETAKE } from '../src/answerText.ts';
-import { findings, type Finding } from '../src/chess/findings.ts';
-import { checkPosition } from '../src/chess/position.ts';
-import { readPlacement, squaresOfFen } from '../src/chess/squares.ts';
+import { findings, type Finding } from '../chess/findings.ts';
+import { checkPosition } from '../chess/position.ts';
+import { readPlacement, squaresOfFen } from '../chess/squares.ts';
 import type { Turn } from '../../protocol/form.ts';
 
 /** Shared with the training's positions.py, which must find the same. */

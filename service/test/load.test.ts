@@ -14,8 +14,8 @@ import { chooseBoundary, encodeFormData } from '../../protocol/multipart.ts';
 import { BUSY, Busy, Cancelled } from '../src/busy.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool, type EnginePool, type EnginePoolOptions } from '../src/engine/pool.ts';
-import { toFen } from '../src/chess/squares.ts';
-import { CRASHED, createRecogniser, type Recogniser } from '../src/recognition/pool.ts';
+import { toFen } from '../chess/squares.ts';
+import { CRASHED, createRecogniser, type Recogniser } from '../src/workers/pool.ts';
 import type { ServiceLimits } from '../src/server.ts';
 import { notedPicture } from '../src/render/note.ts';
 import { listeningService } from './support/service.ts';
@@ -508,7 +508,7 @@ describe('the service under load', () => {
       async () => {
         const size = 4;
         const recogniser = createRecogniser({ size });
-        const workers = () => childProcesses('recognition/worker.ts');
+        const workers = () => childProcesses('workers/worker.ts');
         const service = await startService(recogniser, createEnginePool({ size: 2, thinkMs: 100 }));
         try {
           await until(() => workers().length === size, 'the workers start');
@@ -566,7 +566,7 @@ describe('the service under load', () => {
   test('a worker grown past its bound after a picture is replaced, and no picture is lost', async () => {
     // Every worker has grown past this after any picture.
     const recogniser = createRecogniser({ size: 1, maxWorkerGrowth: -Infinity });
-    const workers = () => childProcesses('recognition/worker.ts');
+    const workers = () => childProcesses('workers/worker.ts');
     try {
       const seen = new Set<number>();
       for (let i = 0; i < 3; i++) {
@@ -592,7 +592,7 @@ describe('the service under load', () => {
 
   test('beyond the warm workers, one starts when a picture finds them busy, answers, and ends when idle', async () => {
     const recogniser = createRecogniser({ size: 3, warm: 1, idleMs: 300 });
-    const workers = () => childProcesses('recognition/worker.ts');
+    const workers = () => childProcesses('workers/worker.ts');
     try {
       await until(() => workers().length === 1, 'the warm worker starts');
       // Every picture goes to whichever worker is free first; those beyond one wait for a start.

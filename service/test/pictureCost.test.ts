@@ -17,7 +17,7 @@ import {
   readPictureHeader,
   refusePicture,
 } from '../src/pictureCost.ts';
-import type { Recogniser } from '../src/recognition/pool.ts';
+import type { Recogniser } from '../src/workers/pool.ts';
 import { moveForm } from './support/forms.ts';
 import { listeningService, unusedEngines } from './support/service.ts';
 

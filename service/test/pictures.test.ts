@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import { squaresOfFen } from '../src/chess/squares.ts';
+import { squaresOfFen } from '../chess/squares.ts';
 import { loadConfig } from '../src/config.ts';
 import {
   createDrawnPictures,

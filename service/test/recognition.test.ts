@@ -10,14 +10,8 @@ import sharp from 'sharp';
 
 import { matesInOne, SAMPLES } from '../scripts/makeSamples.ts';
 import type { BoardPicture } from '../src/pictures.ts';
-import { MODEL_DIR, MODEL_FILES } from '../src/recognition/models.ts';
-import {
-  BROKEN,
-  CLOSED,
-  CRASHED,
-  createRecogniser,
-  PictureError,
-} from '../src/recognition/pool.ts';
+import { MODEL_DIR, MODEL_FILES } from '../recogniser/src/index.ts';
+import { BROKEN, CLOSED, CRASHED, createRecogniser, PictureError } from '../src/workers/pool.ts';
 import { boardPicturePng } from '../src/render/drawing.ts';
 import {
   boardPhoto,

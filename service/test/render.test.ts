@@ -4,7 +4,7 @@ import { test } from 'node:test';
 import sharp from 'sharp';
 
 import { boardSvg, neutralBoardPng, svgToPng } from '../src/render/board.ts';
-import type { Move, Piece, Squares } from '../src/types.ts';
+import type { Move, Piece, Squares } from '../chess/types.ts';
 
 const LIGHT = [0xf0, 0xd9, 0xb5];
 const DARK = [0xb5, 0x88, 0x63];

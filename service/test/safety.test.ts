@@ -15,15 +15,15 @@ import { Agent, request } from 'undici';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { httpsOrigin, loadConfig } from '../src/config.ts';
 import { deviceHash, loadOrCreateLogSecret } from '../src/deviceHash.ts';
-import { readPlacement } from '../src/chess/squares.ts';
+import { readPlacement } from '../chess/squares.ts';
 import { BUSY, Busy, type WorkOptions } from '../src/busy.ts';
 import type { Analysis, AnalyseOptions } from '../src/engine/analysis.ts';
 import type { EnginePool } from '../src/engine/pool.ts';
-import type { Recogniser, RecognitionResult } from '../src/recognition/pool.ts';
+import type { Recogniser, RecognitionResult } from '../src/workers/pool.ts';
 import { DEFAULT_LIMITS, type ServiceLimits } from '../src/server.ts';
 import { DEVICE, moveForm } from './support/forms.ts';
 import { listeningService } from './support/service.ts';
-import type { Squares } from '../src/types.ts';
+import type { Squares } from '../chess/types.ts';
 
 const ORIGIN = 'https://moves.example:8443';
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w KQkq - 0 1';

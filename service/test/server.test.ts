@@ -8,10 +8,10 @@ import { after, before, describe, test } from 'node:test';
 import sharp from 'sharp';
 import { Agent, fetch } from 'undici';
 
-import { squaresOfFen } from '../src/chess/squares.ts';
+import { squaresOfFen } from '../chess/squares.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool } from '../src/engine/pool.ts';
-import { createRecogniser } from '../src/recognition/pool.ts';
+import { createRecogniser } from '../src/workers/pool.ts';
 import { boardSvg, svgToPng } from '../src/render/board.ts';
 import { createPictureSigner, PICTURE_LIFETIME_MS } from '../src/pictures.ts';
 import { buildServer } from '../src/server.ts';

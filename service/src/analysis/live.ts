@@ -8,7 +8,7 @@ import { PassThrough } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 
 import { Busy, Cancelled } from '../busy.ts';
-import { checkPosition } from '../chess/position.ts';
+import { checkPosition } from '../../chess/position.ts';
 import { AnalysisError } from '../engine/analysis.ts';
 import type { EnginePool } from '../engine/pool.ts';
 import { requestClient, type Clients } from '../clients.ts';

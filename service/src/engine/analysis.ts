@@ -3,8 +3,8 @@ import { Chess } from 'chess.js';
 
 import type { Turn } from '../../../protocol/form.ts';
 import { Busy, Cancelled, type WorkOptions } from '../busy.ts';
-import { checkPosition, legalLine, parseUciMove } from '../chess/position.ts';
-import type { Move } from '../types.ts';
+import { checkPosition, legalLine, parseUciMove } from '../../chess/position.ts';
+import type { Move } from '../../chess/types.ts';
 import type { Engine } from './engine.ts';
 import { formatEvaluation } from './format.ts';
 import {

@@ -1,6 +1,6 @@
 import { Resvg } from '@resvg/resvg-js';
 
-import type { Move, Piece, Squares } from '../types.ts';
+import type { Move, Piece, Squares } from '../../chess/types.ts';
 import { textSvg, textWidth } from './lettering.ts';
 import { PIECE_BOX, pieceGroup } from './pieces.ts';
 

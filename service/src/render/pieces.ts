@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 
-import { PIECES, type Piece } from '../types.ts';
+import { PIECES, type Piece } from '../../chess/types.ts';
 
 /**
  * The cburnett pieces as cm-chessboard ships them: one sprite whose groups each draw a piece in a

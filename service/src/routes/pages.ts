@@ -3,8 +3,8 @@ import type { FastifyError, FastifyPluginAsync, FastifyReply, FastifyRequest } f
 
 import { ANALYSE_QUERY, PATHS } from '../../../protocol/addresses.ts';
 import { readSquareList } from '../../../protocol/squares.ts';
-import { checkPosition, MAX_HALFMOVE_CLOCK, MAX_MOVE_NUMBER } from '../chess/position.ts';
-import { readPlacement, squaresOfFen } from '../chess/squares.ts';
+import { checkPosition, MAX_HALFMOVE_CLOCK, MAX_MOVE_NUMBER } from '../../chess/position.ts';
+import { readPlacement, squaresOfFen } from '../../chess/squares.ts';
 import {
   analysisPage,
   badPositionPage,

@@ -2,7 +2,7 @@ import { Chess } from 'chess.js';
 import sharp from 'sharp';
 
 import { boardSvg, svgToPng } from '#src/render/board.ts';
-import type { Piece, Squares } from '#src/types.ts';
+import type { Piece, Squares } from '../../chess/types.ts';
 import { writePlacement } from '../../../protocol/placement.ts';
 
 export const SCHEMES = {

@@ -1,4 +1,4 @@
-import '#src/recognition/worker.ts';
+import '#src/workers/worker.ts';
 
 /** The real worker, except that the picture "crash" kills it the way a native fault would. */
 process.on('message', (message: { kind: string; image?: Uint8Array }) => {

@@ -1,4 +1,4 @@
-import '#src/recognition/worker.ts';
+import '#src/workers/worker.ts';
 
 /**
  * The real worker, which a test can kill from outside the way a native fault would end it: in

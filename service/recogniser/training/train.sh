@@ -1,0 +1,72 @@
+#!/usr/bin/env bash
+# Makes the committed recognition models from nothing: gathers the piece sets, generates the
+# training pictures from a seed, trains the four networks and writes them to service/recogniser/models/,
+# with the 8-bit copies of the square and upright models that the service runs.
+#
+#   npm run train                 the full run (two to three hours on 15 cores)
+#   npm run test:training         a one-epoch run on a handful of pictures, into a temp folder
+#
+# Needs, from Debian: python3-torch python3-onnx python3-numpy python3-opencv python3-pil
+# libopenblas0-pthread, POV-Ray (povray povray-includes povray-examples), Blender and dreamchess-data
+# for the photoreal renders (photo3d.py), and the packages the piece sets come from (sources.py
+# names any that are missing).
+set -euo pipefail
+cd "$(dirname "$0")"
+PY=/usr/bin/python3
+SEED=${SEED:-20261220}
+JOBS=${JOBS:-$(($(nproc) > 2 ? $(nproc) - 2 : 1))}
+DATA=data/train-$SEED
+
+if [[ -n "${SMOKE:-}" ]]; then
+  OUT=$(mktemp -d)
+  trap 'rm -rf "$OUT"' EXIT
+  # The position rules as the service has them, on the vectors its tests run too.
+  $PY test_positions.py
+  # The committed test pictures stand in for generated ones: CI has no piece sets or POV-Ray.
+  $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/models" \
+    --corner-epochs 1 --square-epochs 1 --piece-epochs 1 --upright-epochs 1 --workers 0 --threads 2
+  $PY quantize.py --models "$OUT/models" --data ../test/fixtures/heldout/* --all-splits --pictures 8
+  $PY quantize.py --models "$OUT/models" --data ../test/fixtures/heldout/* --all-splits --pictures 8 --model uprights
+  for model in corners squares pieces uprights squares.int8 uprights.int8; do test -s "$OUT/models/$model.onnx"; done
+  # Training can go on from a model's ONNX file alone, as the committed models' .pt weights are
+  # not in the repository.
+  for model in squares pieces uprights corners; do
+    $PY onnx_weights.py --model $model --onnx "$OUT/models/$model.onnx" --out "$OUT/again" --check
+  done
+  $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/again" --resume "$OUT/again" \
+    --only squares --square-epochs 1 --freeze-norm --workers 0 --threads 2
+  test -s "$OUT/again/squares.onnx"
+  echo "smoke training wrote the four models and the 8-bit copies of two, and went on from one"
+  $PY photo3d.py --check
+  exit 0
+fi
+
+$PY sources.py
+[[ -s $DATA/2d/labels.jsonl ]] || $PY gen2d.py --out $DATA/2d --count "${COUNT_2D:-14000}" --seed "$SEED" --split train --category mix --jobs "$JOBS"
+[[ -s $DATA/3d/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d --count "${COUNT_3D:-2404}" --seed "$SEED" --split train --jobs "$JOBS"
+# Pictures whose piece sets (2D) and piece families (3D) are varied afresh in every picture, so
+# that the square model learns what a bishop looks like rather than what the bishops of a few
+# sets look like.
+[[ -s $DATA/2d-varied/labels.jsonl ]] || $PY gen2d.py --out $DATA/2d-varied --count "${COUNT_2D:-14000}" --seed $((SEED + 2)) --split train --category mix --vary --jobs "$JOBS"
+[[ -s $DATA/3d-varied/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d-varied --count "${COUNT_3D_VARIED:-2000}" --seed $((SEED + 1)) --split train --vary --jobs "$JOBS"
+# Families that also differ in the details that tell the pieces apart, for the upright model.
+[[ -s $DATA/3d-wide/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d-wide --count "${COUNT_3D_VARIED:-2000}" --seed $((SEED + 5)) --split train --vary --wide --jobs "$JOBS"
+
+# The square model trains beside the other two, which go one after the other. The 3D renders
+# are listed twice: they are the hardest pictures and would otherwise be a tenth of the whole.
+{
+  $PY -u train.py --data $DATA/2d $DATA/3d $DATA/3d --out ../models --seed "$SEED" --only corners \
+    --threads 4 --workers 2 "$@" > data/train-corners.log 2>&1
+  $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
+    --seed "$SEED" --only pieces --piece-epochs 8 --threads 4 --workers 2 "$@" > data/train-pieces.log 2>&1
+  $PY -u train.py --data $DATA/3d $DATA/3d-varied $DATA/3d-wide --out ../models --seed "$SEED" \
+    --only uprights --upright-epochs 16 --threads 4 --workers 4 "$@" > data/train-uprights.log 2>&1
+} &
+$PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
+  --seed "$SEED" --only squares --square-epochs 5 \
+  --threads $(($(nproc) - 5 > 1 ? $(nproc) - 5 : 1)) --workers 5 "$@" > data/train-squares.log 2>&1 &
+wait %1 && wait %2
+tail -n 2 data/train-corners.log data/train-pieces.log data/train-uprights.log data/train-squares.log
+# The service runs 8-bit copies of the square and upright models (quantize.py says why only those).
+$PY quantize.py --models ../models --data $DATA/2d $DATA/3d --seed "$SEED"
+$PY quantize.py --models ../models --data $DATA/3d $DATA/3d-varied $DATA/3d-wide --seed "$SEED" --model uprights
