@@ -27,7 +27,7 @@ module.exports = {
       comment:
         "The recogniser's runtime and the chess vocabulary sit below the service: what they need from around them is in service/chess/ and protocol/.",
       from: { path: '^service/(chess|recogniser/src)/' },
-      to: { path: '^service/(src|scripts|test)/' },
+      to: { path: '^service/(src|analysis|scripts|test)/' },
     },
   ],
   options: {

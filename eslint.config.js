@@ -33,6 +33,7 @@ module.exports = defineConfig([
       'service/src/**/*.ts',
       'service/chess/*.ts',
       'service/recogniser/src/*.ts',
+      'service/analysis/**/*.ts',
       'protocol/*.ts',
     ],
     ignores: ['**/*.test.*', 'service/recogniser/src/orientationStats.ts'],

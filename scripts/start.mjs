@@ -54,6 +54,7 @@ buildOnce(
     'service/src',
     'service/chess',
     'service/recogniser/src',
+    'service/analysis',
     'protocol',
     'service/package.json',
     'package-lock.json',

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 
 import { build } from 'esbuild';
 
-import { buildClient } from '../src/analysis/clientBuild.ts';
+import { buildClient } from '../analysis/build.ts';
 
 const service = fileURLToPath(new URL('..', import.meta.url));
 const out = `${service}build`;

@@ -14,7 +14,7 @@ import type { FastifyInstance } from 'fastify';
 
 import { isBuilt } from '../built.ts';
 import { pieceGroup } from '../render/pieces.ts';
-import { buildClient, CLIENT_FILES, type ClientFile } from './clientBuild.ts';
+import { buildClient, CLIENT_FILES, type ClientFile } from '../../analysis/build.ts';
 import { PIECES } from '../../chess/types.ts';
 
 const JS = 'text/javascript; charset=utf-8';

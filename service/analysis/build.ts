@@ -1,5 +1,5 @@
 /**
- * The analysis page's own files as a browser loads them, made from its TypeScript in client/:
+ * The analysis page's own files as a browser loads them, made from its TypeScript in src/:
  * by the service's build, once, and by a service run from its sources, which has no build.
  */
 import { readFileSync } from 'node:fs';
@@ -21,7 +21,7 @@ export type ClientFile = (typeof CLIENT_FILES)[number];
 function script(esbuild: typeof Esbuild, name: string): string {
   const { outputFiles } = esbuild.buildSync({
     entryPoints: [`${name}.ts`],
-    absWorkingDir: fileURLToPath(new URL('./client/', import.meta.url)),
+    absWorkingDir: fileURLToPath(new URL('./src/', import.meta.url)),
     bundle: true,
     write: false,
     format: 'esm',
@@ -38,6 +38,6 @@ export function buildClient(): Record<ClientFile, string> {
   return {
     'page.js': script(esbuild, 'page'),
     'board.js': script(esbuild, 'board'),
-    'page.css': readFileSync(new URL('./client/page.css', import.meta.url), 'utf8'),
+    'page.css': readFileSync(new URL('./src/page.css', import.meta.url), 'utf8'),
   };
 }

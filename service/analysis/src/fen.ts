@@ -7,7 +7,7 @@ import {
   readPlacement,
   writePlacement,
   type CastlingRight,
-} from '../../../../protocol/placement.ts';
+} from '../../../protocol/placement.ts';
 import { FILES } from './board.js';
 import type { PieceLetter, Squares } from './board.js';
 import type { Square } from './chess.js';
