@@ -1,6 +1,6 @@
 // What the service is made of and what it allows its clients: the one place routes and the
 // server both read these from.
-import type { LiveAnalysisOptions } from './analysis/live.ts';
+import type { LiveAnalysisOptions } from './pages/live.ts';
 import { DEFAULT_PICTURE_BOUNDS } from './config.ts';
 import type { EnginePool } from './engine/pool.ts';
 import type { Recogniser } from './workers/pool.ts';

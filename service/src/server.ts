@@ -6,8 +6,12 @@ import Fastify from 'fastify';
 
 import { PICTURE_PATH } from '../../protocol/picture.ts';
 import { Budget, Clients, requestClient, watchConnections } from './clients.ts';
-import { createDrawnPictures, createPictureCache, createPictureSigner } from './pictures.ts';
-import { boardPicturePng } from './render/drawing.ts';
+import {
+  createDrawnPictures,
+  createPictureCache,
+  createPictureSigner,
+} from './pictures/pictures.ts';
+import { boardPicturePng } from './pictures/drawing.ts';
 import { browserAppPlugin, liveAnalysisPlugin } from './routes/browser.ts';
 import {
   answerHealth,

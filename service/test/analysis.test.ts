@@ -9,7 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import { Chess } from 'chess.js';
 import { Agent, request } from 'undici';
 
-import type { LiveAnalysisOptions } from '../src/analysis/live.ts';
+import type { LiveAnalysisOptions } from '../src/pages/live.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool, type EnginePool } from '../src/engine/pool.ts';
 import type { Recogniser } from '../src/workers/pool.ts';

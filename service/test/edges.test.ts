@@ -11,7 +11,7 @@ import { connect } from 'node:tls';
 import { Agent, request } from 'undici';
 
 import { loadOrCreateCertificate } from '../src/cert.ts';
-import { createPictureSigner } from '../src/pictures.ts';
+import { createPictureSigner } from '../src/pictures/pictures.ts';
 import type { Recogniser } from '../src/workers/pool.ts';
 import { listeningService, unusedEngines } from './support/service.ts';
 

@@ -17,7 +17,7 @@ import { createEnginePool, type EnginePool, type EnginePoolOptions } from '../sr
 import { toFen } from '../chess/squares.ts';
 import { CRASHED, createRecogniser, type Recogniser } from '../src/workers/pool.ts';
 import type { ServiceLimits } from '../src/server.ts';
-import { notedPicture } from '../src/render/note.ts';
+import { notedPicture } from '../src/pictures/note.ts';
 import { listeningService } from './support/service.ts';
 import { moveFormParts, type Turn } from '../../protocol/form.ts';
 import { boardPhoto, prng, randomGame, squaresOf } from './support/boards.ts';

@@ -16,7 +16,7 @@ import {
   PICTURE_REFUSALS,
   readPictureHeader,
   refusePicture,
-} from '../src/pictureCost.ts';
+} from '../src/pictures/pictureCost.ts';
 import type { Recogniser } from '../src/workers/pool.ts';
 import { moveForm } from './support/forms.ts';
 import { listeningService, unusedEngines } from './support/service.ts';

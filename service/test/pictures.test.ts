@@ -10,7 +10,7 @@ import {
   PICTURE_LIFETIME_MS,
   SIGNED_NAME,
   type BoardPicture,
-} from '../src/pictures.ts';
+} from '../src/pictures/pictures.ts';
 
 const secret = randomBytes(32);
 const signer = createPictureSigner(secret);

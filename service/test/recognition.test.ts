@@ -9,10 +9,10 @@ import { Chess } from 'chess.js';
 import sharp from 'sharp';
 
 import { matesInOne, SAMPLES } from '../scripts/makeSamples.ts';
-import type { BoardPicture } from '../src/pictures.ts';
+import type { BoardPicture } from '../src/pictures/pictures.ts';
 import { MODEL_DIR, MODEL_FILES } from '../recogniser/src/index.ts';
 import { BROKEN, CLOSED, CRASHED, createRecogniser, PictureError } from '../src/workers/pool.ts';
-import { boardPicturePng } from '../src/render/drawing.ts';
+import { boardPicturePng } from '../src/pictures/drawing.ts';
 import {
   boardPhoto,
   placement,

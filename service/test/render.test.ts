@@ -3,7 +3,7 @@ import { test } from 'node:test';
 
 import sharp from 'sharp';
 
-import { boardSvg, neutralBoardPng, svgToPng } from '../src/render/board.ts';
+import { boardSvg, neutralBoardPng, svgToPng } from '../src/pictures/board.ts';
 import type { Move, Piece, Squares } from '../chess/types.ts';
 
 const LIGHT = [0xf0, 0xd9, 0xb5];

@@ -12,8 +12,8 @@ import { squaresOfFen } from '../chess/squares.ts';
 import { loadOrCreateCertificate } from '../src/cert.ts';
 import { createEnginePool } from '../src/engine/pool.ts';
 import { createRecogniser } from '../src/workers/pool.ts';
-import { boardSvg, svgToPng } from '../src/render/board.ts';
-import { createPictureSigner, PICTURE_LIFETIME_MS } from '../src/pictures.ts';
+import { boardSvg, svgToPng } from '../src/pictures/board.ts';
+import { createPictureSigner, PICTURE_LIFETIME_MS } from '../src/pictures/pictures.ts';
 import { buildServer } from '../src/server.ts';
 import { moveForm, type MoveFields } from './support/forms.ts';
 

@@ -4,8 +4,8 @@ import { existsSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 
-import { addLiveAnalysis } from '../analysis/live.ts';
-import { addAnalysisScripts } from '../analysis/scripts.ts';
+import { addLiveAnalysis } from '../pages/live.ts';
+import { addAnalysisScripts } from '../pages/scripts.ts';
 import type { RouteContext } from './shared.ts';
 import { SCREEN_PATHS } from '../../../protocol/addresses.ts';
 

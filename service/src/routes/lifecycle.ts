@@ -5,7 +5,7 @@ import type { FastifyError, FastifyInstance } from 'fastify';
 
 import { PATHS } from '../../../protocol/addresses.ts';
 import { troubleAnswer } from '../answers.ts';
-import { SIGNED_NAME } from '../pictures.ts';
+import { SIGNED_NAME } from '../pictures/pictures.ts';
 
 /**
  * On every response, whatever route or plugin sends it: a body is only ever taken as the type it

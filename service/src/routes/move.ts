@@ -16,9 +16,9 @@ import { requestClient } from '../clients.ts';
 import { deviceHash } from '../deviceHash.ts';
 import { AnalysisError } from '../engine/analysis.ts';
 import { BadRequest, MAX_FORM_BYTES, readMoveForm } from '../form.ts';
-import { refusePicture } from '../pictureCost.ts';
+import { refusePicture } from '../pictures/pictureCost.ts';
 import { PictureError } from '../workers/pool.ts';
-import { notedPicture } from '../render/note.ts';
+import { notedPicture } from '../pictures/note.ts';
 import { infoOf, judgeReading, type Judged } from '../reading.ts';
 import { remainingMs, RETRY_BUSY_S, workFailed, type RouteContext } from './shared.ts';
 

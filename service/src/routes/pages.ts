@@ -16,8 +16,8 @@ import {
   policyPage,
   refusedPage,
   tooManyRequestsPage,
-} from '../pages.ts';
-import { boardSvg, svgToPng } from '../render/board.ts';
+} from '../pages/pages.ts';
+import { boardSvg, svgToPng } from '../pictures/board.ts';
 import { remainingMs, RETRY_BUSY_S, workFailed, type RouteContext } from './shared.ts';
 
 const html = (reply: FastifyReply, status: number, body: string, security = PAGE_SECURITY) =>

@@ -2,8 +2,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 
 import { PICTURE_PATH, PICTURE_SCALES, scaleOf } from '../../../protocol/picture.ts';
-import { PICTURE_LIFETIME_MS, SIGNED_NAME } from '../pictures.ts';
-import { neutralBoardPng } from '../render/board.ts';
+import { PICTURE_LIFETIME_MS, SIGNED_NAME } from '../pictures/pictures.ts';
+import { neutralBoardPng } from '../pictures/board.ts';
 import type { RouteContext } from './shared.ts';
 
 /** What a cache is told it may keep a board picture for at most, in whole seconds. */

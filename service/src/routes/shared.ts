@@ -4,7 +4,7 @@ import type { FastifyReply } from 'fastify';
 
 import { Busy, Cancelled } from '../busy.ts';
 import type { Budget, Clients } from '../clients.ts';
-import type { DrawnPictures, PictureCache, PictureSigner } from '../pictures.ts';
+import type { DrawnPictures, PictureCache, PictureSigner } from '../pictures/pictures.ts';
 import type { ServiceLimits, ServiceParts } from '../parts.ts';
 
 export interface RouteContext {

@@ -1,5 +1,5 @@
-import type { BoardPicture } from '../pictures.ts';
-import type { DrawJob, Drawn } from '../render/drawing.ts';
+import type { BoardPicture } from '../pictures/pictures.ts';
+import type { DrawJob, Drawn } from '../pictures/drawing.ts';
 import { CRASHED, type Slot } from './workers.ts';
 
 /**

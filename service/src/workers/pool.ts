@@ -10,7 +10,7 @@ import {
   type WorkOptions,
 } from '../busy.ts';
 import type { Turn } from '../../../protocol/form.ts';
-import type { BoardPicture } from '../pictures.ts';
+import type { BoardPicture } from '../pictures/pictures.ts';
 import { drawOn, failDrawings, settleDrawing } from './drawingChannel.ts';
 import { PictureError, type RecognitionResult } from '../../recogniser/src/index.ts';
 import type { Recogniser, RecogniserOptions } from './recogniser.ts';

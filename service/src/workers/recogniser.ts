@@ -1,7 +1,7 @@
 // What the service asks of recognition, apart from the pool of processes that does it.
 import type { Load, WorkOptions } from '../busy.ts';
 import type { Turn } from '../../../protocol/form.ts';
-import type { BoardPicture } from '../pictures.ts';
+import type { BoardPicture } from '../pictures/pictures.ts';
 import type { RecognitionResult } from '../../recogniser/src/index.ts';
 
 export interface Recogniser {
@@ -27,7 +27,7 @@ export interface Recogniser {
    */
   draw?(picture: BoardPicture): Promise<Buffer>;
   /**
-   * The user's picture with `lines` written across its foot (`render/note.ts`), made in one of
+   * The user's picture with `lines` written across its foot (`pictures/note.ts`), made in one of
    * the workers so that the service's own process never decodes a user's picture; undefined when
    * it cannot be made.
    */

@@ -2,8 +2,8 @@ import { EventEmitter } from 'node:events';
 import type { MessagePort } from 'node:worker_threads';
 
 import type { Turn } from '../../../protocol/form.ts';
-import { serveDrawing, type DrawJob, type Drawn } from '../render/drawing.ts';
-import { notedPicture } from '../render/note.ts';
+import { serveDrawing, type DrawJob, type Drawn } from '../pictures/drawing.ts';
+import { notedPicture } from '../pictures/note.ts';
 import { PictureError, prepare, recognise } from '../../recogniser/src/index.ts';
 
 /** What the pool sends: one picture at a time, and board pictures to draw between them. */

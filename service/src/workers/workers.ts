@@ -2,7 +2,7 @@ import { fork } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 
 import type { Turn } from '../../../protocol/form.ts';
-import type { DrawJob, Drawn } from '../render/drawing.ts';
+import type { DrawJob, Drawn } from '../pictures/drawing.ts';
 import type { RecognitionResult } from '../../recogniser/src/index.ts';
 import type { FromWorker, Job, Reply } from './worker.ts';
 
@@ -34,7 +34,7 @@ export interface Slot {
   /** Pictures to read go here; `terminate` ends the worker and resolves once it has gone. */
   worker: Channel<Job> & {
     terminate(): Promise<void>;
-    /** A user's picture with `lines` written on it (`render/note.ts`), answered as `noted`. */
+    /** A user's picture with `lines` written on it (`pictures/note.ts`), answered as `noted`. */
     note(id: number, image: Uint8Array, lines: string[]): void;
   };
   ready: boolean;

@@ -1,7 +1,7 @@
 import { Chess } from 'chess.js';
 import sharp from 'sharp';
 
-import { boardSvg, svgToPng } from '#src/render/board.ts';
+import { boardSvg, svgToPng } from '#src/pictures/board.ts';
 import type { Piece, Squares } from '../../chess/types.ts';
 import { writePlacement } from '../../../protocol/placement.ts';
 

@@ -1,6 +1,6 @@
 /** The service's two web pages. Everything that comes from outside is escaped before it is written. */
 
-import { BUSY } from './busy.ts';
+import { BUSY } from '../busy.ts';
 
 export function escapeHtml(text: string): string {
   return text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -1,7 +1,7 @@
 import type { MessagePort } from 'node:worker_threads';
 
 import { PICTURE_SCALES } from '../../../protocol/picture.ts';
-import type { BoardPicture } from '../pictures.ts';
+import type { BoardPicture } from './pictures.ts';
 import { boardSvg, svgToPng } from './board.ts';
 
 /**

@@ -13,7 +13,7 @@ import { gzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 
 import { isBuilt } from '../built.ts';
-import { pieceGroup } from '../render/pieces.ts';
+import { pieceGroup } from '../pictures/pieces.ts';
 import { buildClient, CLIENT_FILES, type ClientFile } from '../../analysis/build.ts';
 import { PIECES } from '../../chess/types.ts';
 

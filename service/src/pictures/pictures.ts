@@ -1,7 +1,7 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 
-import { placementOf, readPlacement } from '../chess/squares.ts';
-import type { Move, SquareName, Squares } from '../chess/types.ts';
+import { placementOf, readPlacement } from '../../chess/squares.ts';
+import type { Move, SquareName, Squares } from '../../chess/types.ts';
 
 /**
  * Pictures that cannot be drawn again from a few fields (the user's own photo with a note on it),
