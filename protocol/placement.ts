@@ -7,6 +7,9 @@
 export const PIECE_LETTERS = ['K', 'Q', 'R', 'B', 'N', 'P', 'k', 'q', 'r', 'b', 'n', 'p'] as const;
 export type PieceLetter = (typeof PIECE_LETTERS)[number];
 
+/** White's men are written in capitals. */
+export const isWhite = (piece: PieceLetter) => piece === piece.toUpperCase();
+
 const LETTERS = new Set<string>(PIECE_LETTERS);
 
 /** Ranks 8 to 1, a run of empty squares written as its length. */

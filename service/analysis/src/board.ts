@@ -7,7 +7,8 @@ import type { Square } from './chess.js';
 import { addDragging } from './dragging.js';
 
 export { FILES, type Squares, type View } from './cells.js';
-export { isWhite, pieceIcon, pieceName, type PieceLetter } from './pieceIcons.js';
+export { isWhite } from '../../../protocol/placement.ts';
+export { pieceIcon, pieceName, type PieceLetter } from './pieceIcons.js';
 
 export interface Board {
   /** Draws what `next` changes of the view. */

@@ -1,5 +1,6 @@
 // The pieces as the board and the page's buttons show and name them.
 
+import { isWhite } from '../../../protocol/placement.ts';
 import type { PieceSymbol } from './chess.js';
 // The service makes this module at start from the pieces its pictures are drawn with.
 import SHAPES from './pieces.js';
@@ -16,8 +17,6 @@ const KINDS: Record<PieceSymbol, string> = {
   n: 'knight',
   p: 'pawn',
 };
-
-export const isWhite = (piece: PieceLetter) => piece === piece.toUpperCase();
 
 /** "white knight" for "N". */
 export function pieceName(piece: PieceLetter): string {

@@ -14,9 +14,10 @@
  */
 import { Chess } from 'chess.js';
 
+import { isWhite } from '../../../protocol/placement.ts';
 import { checkPosition } from '../../chess/position.ts';
 import { nameOf, toFen } from '../../chess/squares.ts';
-import type { Piece, Squares } from '../../chess/types.ts';
+import type { Squares } from '../../chess/types.ts';
 import { ORIENTATION_STATS } from './orientationStats.ts';
 import type { Kind, OrientationStats } from './orientationTable.ts';
 
@@ -31,7 +32,6 @@ export function turnSquares(squares: Squares): Squares {
 }
 
 const rankOf = (s: number) => 8 - Math.floor(s / 8);
-const isWhite = (piece: Piece) => piece === piece.toUpperCase();
 /** The square a black man stands on, as White would see it: the same file, the mirrored rank. */
 const mirrorRank = (s: number) => (7 - Math.floor(s / 8)) * 8 + (s % 8);
 
