@@ -47,9 +47,9 @@ export interface Doubt {
   most: number;
 }
 /**
- * Chosen on held-out pictures (`docs/calibration.md`). A flat board may name more
- * squares than a standing one: its doubtful squares are mostly right, and the user sees each
- * of them framed in the answer's picture; a standing board with that many is mostly wrong.
+ * Chosen on held-out pictures (`docs/calibration.md`). A board may name up to 24 squares: its
+ * doubtful squares are mostly right, and the user sees each of them framed in the answer's
+ * picture.
  */
 export const FLAT_DOUBT: Doubt = {
   empty: UNCERTAIN,
@@ -63,8 +63,8 @@ export const FLAT_DOUBT: Doubt = {
   most: 24,
 };
 /**
- * On a board whose pieces stand up, the piece model is sure of many of its mistakes on a piece
- * family it never saw, so fewer named squares make a board unclear.
+ * On a board whose pieces stand up, the models are sure of more of their mistakes on a piece
+ * family they never saw, so each square must be surer to pass unnamed.
  */
 export const STANDING_DOUBT: Doubt = {
   ...FLAT_DOUBT,
@@ -76,7 +76,6 @@ export const STANDING_DOUBT: Doubt = {
   wary: 0.999,
   // Never looser than the bar before it: the flat board's 0.99 would let a missed man through.
   waryEmpty: 0.999,
-  most: 20,
 };
 
 /** The squares (indices, board order) that `doubt` names, from each reading's probability. */

@@ -10,13 +10,17 @@ export const MODEL_DIR = new URL('../models/', import.meta.url);
 /**
  * The square and upright models run as their 8-bit copies, in two thirds and four fifths of the
  * float models' time on one core; `training/quantize.py` makes them, and says why the other two
- * stay as trained.
+ * stay as trained. A board of standing pieces has a square and a piece model of its own, trained
+ * on photoreal renders as well: on the flat boards' pictures they read fewer boards right than
+ * the models trained for those, and the flat models miss and misread the men of photos.
  */
 export const MODEL_FILES = [
   'corners.onnx',
   'squares.int8.onnx',
   'pieces.onnx',
   'uprights.int8.onnx',
+  'standingSquares.int8.onnx',
+  'standingPieces.onnx',
 ] as const;
 
 export interface Models {
@@ -34,6 +38,10 @@ export interface Models {
    * piece standing there, and the probability that one does.
    */
   uprights(input: Float32Array): Promise<{ kinds: Float32Array; here: Float32Array }>;
+  /** As `squares`, for a board of standing pieces. */
+  standingSquares(input: Float32Array): Promise<Float32Array>;
+  /** As `pieces`, for a board of standing pieces. */
+  standingPieces(input: Float32Array): Promise<{ kinds: Float32Array; standing: Float32Array }>;
 }
 
 const crops = (input: Float32Array, layout: BoardLayout) =>
@@ -54,7 +62,7 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
   };
-  const [corners, squares, pieces, uprights] = await Promise.all(
+  const [corners, squares, pieces, uprights, standingSquares, standingPieces] = await Promise.all(
     MODEL_FILES.map((file) => ort.InferenceSession.create(new URL(file, dir).pathname, options)),
   );
   return {
@@ -64,17 +72,10 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
       if (heat.length !== 4 * HEAT * HEAT) throw new Error('The corner model gave no heat maps.');
       return { heat, board: (out.board.data as Float32Array)[0] };
     },
-    async squares(input) {
-      const out = await squares.run({ input: crops(input, SQUARE_LAYOUT) });
-      return out.probabilities.data as Float32Array;
-    },
-    async pieces(input) {
-      const out = await pieces.run({ input: crops(input, PIECE_LAYOUT) });
-      return {
-        kinds: out.kinds.data as Float32Array,
-        standing: out.standing.data as Float32Array,
-      };
-    },
+    squares: (input) => readSquareCrops(squares, input),
+    pieces: (input) => readPieceCrops(pieces, input),
+    standingSquares: (input) => readSquareCrops(standingSquares, input),
+    standingPieces: (input) => readPieceCrops(standingPieces, input),
     async uprights(input) {
       const n = input.length / (3 * UPRIGHT_H * UPRIGHT_W);
       const out = await uprights.run({
@@ -83,4 +84,20 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
       return { kinds: out.kinds.data as Float32Array, here: out.here.data as Float32Array };
     },
   };
+}
+
+async function readSquareCrops(
+  session: ort.InferenceSession,
+  input: Float32Array,
+): Promise<Float32Array> {
+  const out = await session.run({ input: crops(input, SQUARE_LAYOUT) });
+  return out.probabilities.data as Float32Array;
+}
+
+async function readPieceCrops(
+  session: ort.InferenceSession,
+  input: Float32Array,
+): Promise<{ kinds: Float32Array; standing: Float32Array }> {
+  const out = await session.run({ input: crops(input, PIECE_LAYOUT) });
+  return { kinds: out.kinds.data as Float32Array, standing: out.standing.data as Float32Array };
 }

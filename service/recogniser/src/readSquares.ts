@@ -55,8 +55,9 @@ const MIRROR_UPRIGHT_BELOW = 0.99;
  * piece model as well, every piece's colour is weighed against the looks of the board's other
  * men (`weighColours`), and then its reading against how much it looks like each of them
  * (`weighLikeness`). Standing pieces are too small in its crops to tell a bishop from a
- * pawn: there the square model says which squares may be occupied, and the upright crops which
- * are and what stands on them (`readStanding`). A few of the surest pieces tell
+ * pawn, and the men of a photo unlike what it learned from: there a square model of the standing
+ * boards' own says which squares may be occupied, and the upright crops which are and what stands
+ * on them (`readStanding`). A few of the surest pieces tell
  * which kind of board it is, so a flat board pays for three piece crops and those of its unsure
  * pieces, not for all of them.
  */
@@ -74,9 +75,7 @@ export async function readSquares(
     const probe = await models.pieces(pieceCrops(work, quad, candidates.slice(0, PROBES)));
     const standing = probe.standing.reduce((sum, p) => sum + p, 0) / probe.standing.length;
     if (standing >= 0.5) {
-      const probabilities = Float32Array.from(seen);
-      await readStanding(models, work, quad, probabilities, candidates, probe.kinds);
-      return { probabilities, standing: true };
+      return { probabilities: await readStanding(models, work, quad, canvas), standing: true };
     }
   }
   const doubtful = ALL_SQUARES.filter((s) => surest(seen, s) < MIRROR_BELOW);
@@ -101,22 +100,22 @@ export async function readSquares(
 }
 
 /**
- * Standing pieces, into `probabilities` (the square model's): whether a piece stands on each
- * candidate square from its upright crop as well, and its kind from the piece model's crop and
- * the upright one.
+ * A board of standing pieces, by its own models: whether a piece stands on each square the
+ * square model does not see as surely empty, from its upright crop as well, and its kind from
+ * the piece model's crop and the upright one.
  */
 async function readStanding(
   models: Models,
   work: Rgb,
   quad: Quad,
-  probabilities: Float32Array,
-  candidates: number[],
-  probeKinds: Float32Array,
-): Promise<void> {
-  const rest = candidates.slice(PROBES);
-  const kinds = rest.length
-    ? concat(probeKinds, (await models.pieces(pieceCrops(work, quad, rest))).kinds)
-    : probeKinds;
+  canvas: Uint8Array,
+): Promise<Float32Array> {
+  const probabilities = Float32Array.from(
+    await models.standingSquares(cropTensor(canvas, SQUARE_LAYOUT)),
+  );
+  const candidates = ALL_SQUARES.filter((s) => probabilities[s * 13] < SURELY_EMPTY);
+  if (!candidates.length) return probabilities;
+  const { kinds } = await models.standingPieces(pieceCrops(work, quad, candidates));
   const crops = uprightCropTensor(work, cameraOf(quad), candidates);
   const upright = await models.uprights(crops);
   const first = Float32Array.from(probabilities);
@@ -138,6 +137,7 @@ async function readStanding(
   }
   weighOccupancy(probabilities, candidates, upright.here);
   weighKinds(probabilities, candidates, [kinds, upright.kinds], STANDING_WEIGHTS);
+  return probabilities;
 }
 
 /**
@@ -163,13 +163,6 @@ const pieceCrops = (work: Rgb, quad: Quad, squares: number[]) =>
 /** The probability of the square's likeliest reading. */
 const surest = (probabilities: Float32Array, s: number) =>
   Math.max(...probabilities.subarray(s * 13, s * 13 + 13));
-
-function concat(a: Float32Array, b: Float32Array): Float32Array {
-  const out = new Float32Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
 
 /**
  * The square model's occupancy, and on the given squares its kinds weighed with the other

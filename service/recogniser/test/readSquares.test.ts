@@ -59,29 +59,33 @@ const GHOST = 44;
  * own, and the upright model sees no piece on the ghost.
  */
 function models(standing: number, calls: string[], empty = 0.99, ghost = -1): Models {
+  const squares = (name: string) => async (input: Float32Array) => {
+    const squares = squaresOf(input, SQUARE_LAYOUT);
+    calls.push(`${name} ${squares.length}`);
+    const out = new Float32Array(squares.length * 13);
+    squares.forEach((s, i) => {
+      const p = OCCUPIED.has(s) || s === ghost ? 0.04 : empty;
+      out[i * 13] = p;
+      for (let k = 1; k < 13; k++) out[i * 13 + k] = (1 - p) / 12;
+    });
+    return out;
+  };
+  const pieces = (name: string) => async (input: Float32Array) => {
+    const squares = squaresOf(input, PIECE_LAYOUT);
+    calls.push(`${name} ${squares.length}`);
+    const kinds = new Float32Array(squares.length * 12);
+    squares.forEach((s, i) => {
+      kinds[i * 12 + (s % 12)] = 0.7;
+      kinds[i * 12 + ((s + 2) % 12)] = 0.3;
+    });
+    return { kinds, standing: new Float32Array(squares.length).fill(standing) };
+  };
   return {
     corners: () => Promise.reject(new Error('not used')),
-    async squares(input) {
-      const squares = squaresOf(input, SQUARE_LAYOUT);
-      calls.push(`squares ${squares.length}`);
-      const out = new Float32Array(squares.length * 13);
-      squares.forEach((s, i) => {
-        const p = OCCUPIED.has(s) || s === ghost ? 0.04 : empty;
-        out[i * 13] = p;
-        for (let k = 1; k < 13; k++) out[i * 13 + k] = (1 - p) / 12;
-      });
-      return out;
-    },
-    async pieces(input) {
-      const squares = squaresOf(input, PIECE_LAYOUT);
-      calls.push(`pieces ${squares.length}`);
-      const kinds = new Float32Array(squares.length * 12);
-      squares.forEach((s, i) => {
-        kinds[i * 12 + (s % 12)] = 0.7;
-        kinds[i * 12 + ((s + 2) % 12)] = 0.3;
-      });
-      return { kinds, standing: new Float32Array(squares.length).fill(standing) };
-    },
+    squares: squares('squares'),
+    pieces: pieces('pieces'),
+    standingSquares: squares('standing squares'),
+    standingPieces: pieces('standing pieces'),
     async uprights(input) {
       // Seen from straight above, an upright crop's middle at the board is its square's centre.
       const plane = UPRIGHT_H * UPRIGHT_W;
@@ -122,10 +126,17 @@ describe('reading the squares', () => {
         at,
       );
       assert.equal(standing, true);
-      // Three squares asked first whether their pieces stand, the other six after; then all
-      // nine upright, and again mirrored, as the two models are not sure of any of them
-      // together; no mirrored pass of the square model.
-      assert.deepEqual(calls, ['squares 64', 'pieces 3', 'pieces 6', 'uprights 9', 'uprights 9']);
+      // Three squares asked first whether their pieces stand; then the board read again by the
+      // standing boards' own models, all nine pieces upright, and again mirrored, as the two
+      // models are not sure of any of them together; no mirrored pass of the square model.
+      assert.deepEqual(calls, [
+        'squares 64',
+        'pieces 3',
+        'standing squares 64',
+        'standing pieces 9',
+        'uprights 9',
+        'uprights 9',
+      ]);
       for (let s = 0; s < 64; s++) {
         assert.equal(best(probabilities, s), OCCUPIED.has(s) ? 1 + (s % 12) : 0, `square ${s}`);
         const total = probabilities.subarray(s * 13, s * 13 + 13).reduce((a, b) => a + b, 0);

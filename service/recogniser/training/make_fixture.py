@@ -26,6 +26,8 @@ SETS = {
     "diagram": ("gen2d.py", ["--count", "12", "--seed", "503", "--split", "heldout", "--category", "diagram"]),
     "screen-photo": ("gen2d.py", ["--count", "16", "--seed", "504", "--split", "heldout", "--category", "screen-photo", "--tilt", "8", "--rotation", "4"]),
     "3d": ("gen3d.py", ["--count", "16", "--seed", "505", "--split", "heldout", "--camera", "30"]),
+    "photo": ("photo3d.py", ["--count", "16", "--seed", "506", "--split", "train", "--held-out", "family", "--camera", "30",
+                             "--possible", "--jobs", "4"]),
 }
 
 

@@ -1,5 +1,6 @@
 """Writes an 8-bit copy of the square model (`squares.int8.onnx` beside `squares.onnx`), or with
-`--model uprights` of the upright model, which the service runs: on one core the square model
+`--model uprights` of the upright model (`--model standingSquares`: the standing boards' square
+model), which the service runs: on one core the square model
 reads a board's 64 squares in about two thirds of the time, and the upright model its standing
 pieces in four fifths, reading as many 3D boards' kinds right.
 
@@ -22,6 +23,7 @@ bits, which full-range weights can overflow; with 7 bits every processor gives t
 
     python3 quantize.py --models ../models --data data/train-SEED/2d data/train-SEED/3d
     python3 quantize.py --models ../models --data data/train-SEED/3d* --model uprights
+    python3 quantize.py --models ../models --data data/train-SEED/3d data/photo/* --model standingSquares
 """
 import argparse
 from pathlib import Path
@@ -193,7 +195,7 @@ def main() -> None:
     ap.add_argument("--pictures", type=int, default=400, help="training pictures to measure on")
     ap.add_argument("--seed", type=int, default=20261220)
     ap.add_argument("--all-splits", action="store_true", help="use every picture, not only the train split")
-    ap.add_argument("--model", choices=["squares", "uprights"], default="squares")
+    ap.add_argument("--model", choices=["squares", "standingSquares", "uprights"], default="squares")
     args = ap.parse_args()
     torch.manual_seed(args.seed)
     folder = Path(args.models)

@@ -337,6 +337,8 @@ def main() -> None:
                     help="keep the BatchNorms as they are (weights from onnx_weights.py)")
     ap.add_argument("--thaw-norm", action="store_true",
                     help="with --resume from onnx_weights.py: give the norms statistics again and train them too")
+    ap.add_argument("--standing", action="store_true",
+                    help="the square and piece models of boards of standing pieces (standingSquares, standingPieces)")
     ap.add_argument("--limit", type=int, default=0, help="train on only the first N pictures")
     ap.add_argument("--all-splits", action="store_true", help="use every picture, not only the train split")
     args = ap.parse_args()
@@ -363,26 +365,27 @@ def main() -> None:
         # The weights too, git-ignored beside the models, so a later run can go on from them.
         torch.save(corners.state_dict(), out / "corners.pt")
         export(CornerOutputs(corners), torch.zeros(1, 3, g.NET, g.NET), out / "corners.onnx", ["corners", "board"])
+    squares_name, pieces_name = ("standingSquares", "standingPieces") if args.standing else ("squares", "pieces")
     if args.only in (None, "squares"):
         squares = SquareNet()
         if args.resume:
-            squares.load_state_dict(torch.load(Path(args.resume, "squares.pt")))
+            squares.load_state_dict(torch.load(Path(args.resume, f"{squares_name}.pt")))
         data = SquareData(items, args.seed, jitter=0.01, empty_share=0.35)
         run("squares", squares, data, square_loss, args.square_epochs, 16, args.square_lr, args.workers, args.seed,
             collate_fn=collate, freeze_norm=args.freeze_norm)
-        torch.save(squares.state_dict(), out / "squares.pt")
-        export(SquareProbabilities(squares), torch.zeros(1, 3, g.CROP_H, g.CROP_W), out / "squares.onnx", ["probabilities"])
+        torch.save(squares.state_dict(), out / f"{squares_name}.pt")
+        export(SquareProbabilities(squares), torch.zeros(1, 3, g.CROP_H, g.CROP_W), out / f"{squares_name}.onnx", ["probabilities"])
     if args.only in (None, "pieces"):
         pieces = PieceNet()
         if args.resume:
-            pieces.load_state_dict(torch.load(Path(args.resume, "pieces.pt")))
+            pieces.load_state_dict(torch.load(Path(args.resume, f"{pieces_name}.pt")))
         data = PieceData([it for it in items if it["board"].strip(".")], args.seed, jitter=0.012)
         if args.thaw_norm:
             thaw_norms(pieces, data, piece_loss, 16, args.workers, args.seed, collate_fn=piece_collate)
         run("pieces", pieces, data, piece_loss, args.piece_epochs, 16, args.piece_lr, args.workers, args.seed, collate_fn=piece_collate,
             freeze_norm=args.freeze_norm)
-        torch.save(pieces.state_dict(), out / "pieces.pt")
-        export(PieceOutputs(pieces), torch.zeros(1, 3, g.PIECE.crop_h, g.PIECE.crop_w), out / "pieces.onnx", ["kinds", "standing"])
+        torch.save(pieces.state_dict(), out / f"{pieces_name}.pt")
+        export(PieceOutputs(pieces), torch.zeros(1, 3, g.PIECE.crop_h, g.PIECE.crop_w), out / f"{pieces_name}.onnx", ["kinds", "standing"])
     if args.only in (None, "uprights"):
         uprights = UprightNet()
         if args.resume:

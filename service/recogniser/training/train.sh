@@ -1,9 +1,11 @@
 #!/usr/bin/env bash
 # Makes the committed recognition models from nothing: gathers the piece sets, generates the
-# training pictures from a seed, trains the four networks and writes them to service/recogniser/models/,
-# with the 8-bit copies of the square and upright models that the service runs.
+# training pictures from a seed, trains the networks (the corner model; the flat boards' square
+# and piece models; the standing boards' square, piece and upright models) and writes them to
+# service/recogniser/models/, with the 8-bit copies of the square and upright models that the
+# service runs.
 #
-#   npm run train                 the full run (two to three hours on 15 cores)
+#   npm run train                 the full run (four to five hours on 15 cores, the renders included)
 #   npm run test:training         a one-epoch run on a handful of pictures, into a temp folder
 #
 # Needs, from Debian: python3-torch python3-onnx python3-numpy python3-opencv python3-pil
@@ -28,6 +30,10 @@ if [[ -n "${SMOKE:-}" ]]; then
   $PY quantize.py --models "$OUT/models" --data ../test/fixtures/heldout/* --all-splits --pictures 8
   $PY quantize.py --models "$OUT/models" --data ../test/fixtures/heldout/* --all-splits --pictures 8 --model uprights
   for model in corners squares pieces uprights squares.int8 uprights.int8; do test -s "$OUT/models/$model.onnx"; done
+  $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/models" --only squares --standing \
+    --square-epochs 1 --workers 0 --threads 2
+  $PY quantize.py --models "$OUT/models" --data ../test/fixtures/heldout/* --all-splits --pictures 8 --model standingSquares
+  test -s "$OUT/models/standingSquares.int8.onnx"
   # Training can go on from a model's ONNX file alone, as the committed models' .pt weights are
   # not in the repository.
   for model in squares pieces uprights corners; do
@@ -36,7 +42,7 @@ if [[ -n "${SMOKE:-}" ]]; then
   $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/again" --resume "$OUT/again" \
     --only squares --square-epochs 1 --freeze-norm --workers 0 --threads 2
   test -s "$OUT/again/squares.onnx"
-  echo "smoke training wrote the four models and the 8-bit copies of two, and went on from one"
+  echo "smoke training wrote the models and their 8-bit copies, and went on from one"
   $PY photo3d.py --check
   exit 0
 fi
@@ -52,6 +58,17 @@ $PY sources.py
 # Families that also differ in the details that tell the pieces apart, for the upright model.
 [[ -s $DATA/3d-wide/labels.jsonl ]] || $PY gen3d.py --out $DATA/3d-wide --count "${COUNT_3D_VARIED:-2000}" --seed $((SEED + 5)) --split train --vary --wide --jobs "$JOBS"
 
+# Photoreal renders (Blender) for the standing boards' models: materials of their own from the
+# second seed on, boards of their own colours on the last. The committed models were trained on
+# the pictures these counts make.
+PHOTO=data/photo
+photo() { [[ -s $PHOTO/train-$1/labels.jsonl ]] || $PY photo3d.py --out $PHOTO/train-$1 --count "$2" --seed "$1" --split train --jobs "$JOBS" "${@:3}"; }
+photo 20270102 1260
+photo 20270103 320 --vary-materials
+photo 20270104 648 --vary-materials
+photo 20270105 1944 --vary-materials --vary-boards
+PHOTOS=($PHOTO/train-20270102 $PHOTO/train-20270103 $PHOTO/train-20270104 $PHOTO/train-20270105)
+
 # The square model trains beside the other two, which go one after the other. The 3D renders
 # are listed twice: they are the hardest pictures and would otherwise be a tenth of the whole.
 {
@@ -59,14 +76,35 @@ $PY sources.py
     --threads 4 --workers 2 "$@" > data/train-corners.log 2>&1
   $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
     --seed "$SEED" --only pieces --piece-epochs 8 --threads 4 --workers 2 "$@" > data/train-pieces.log 2>&1
-  $PY -u train.py --data $DATA/3d $DATA/3d-varied $DATA/3d-wide --out ../models --seed "$SEED" \
-    --only uprights --upright-epochs 16 --threads 4 --workers 4 "$@" > data/train-uprights.log 2>&1
 } &
 $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
   --seed "$SEED" --only squares --square-epochs 5 \
   --threads $(($(nproc) - 5 > 1 ? $(nproc) - 5 : 1)) --workers 5 "$@" > data/train-squares.log 2>&1 &
 wait %1 && wait %2
-tail -n 2 data/train-corners.log data/train-pieces.log data/train-uprights.log data/train-squares.log
+# A board of standing pieces is read by models of its own, trained from nothing on the POV-Ray
+# renders (three times) and the photoreal ones, the square and piece models with the flat
+# pictures as well; the upright and piece models then train on with the varied POV-Ray families
+# added, without which they read the POV-Ray boards far worse than the models before them.
+STANDING=($DATA/3d $DATA/3d $DATA/3d "${PHOTOS[@]}")
+{
+  $PY -u train.py --data "${STANDING[@]}" --out ../models --seed 36001 --only uprights \
+    --upright-epochs 12 --threads 5 --workers 3 "$@" > data/train-uprights.log 2>&1
+  $PY -u train.py --data $DATA/3d $DATA/3d $DATA/3d-varied $DATA/3d-wide "${PHOTOS[@]}" --out ../models \
+    --resume ../models --seed 36011 --only uprights --upright-epochs 4 --piece-lr 1e-3 --threads 5 \
+    --workers 3 "$@" > data/train-uprights-on.log 2>&1
+} &
+{
+  $PY -u train.py --data $DATA/2d "${STANDING[@]}" --out ../models --seed 36002 --only pieces --standing \
+    --piece-epochs 6 --threads 4 --workers 3 "$@" > data/train-standing-pieces.log 2>&1
+  $PY -u train.py --data $DATA/2d $DATA/3d $DATA/3d $DATA/3d-varied $DATA/3d-wide "${PHOTOS[@]}" \
+    --out ../models --resume ../models --seed 36012 --only pieces --standing --piece-epochs 2 \
+    --piece-lr 1e-3 --threads 4 --workers 3 "$@" > data/train-standing-pieces-on.log 2>&1
+} &
+$PY -u train.py --data $DATA/2d "${STANDING[@]}" --out ../models --seed 36003 --only squares --standing \
+  --square-epochs 4 --threads 4 --workers 3 "$@" > data/train-standing-squares.log 2>&1 &
+wait %3 && wait %4 && wait %5
+tail -n 2 data/train-*.log
 # The service runs 8-bit copies of the square and upright models (quantize.py says why only those).
 $PY quantize.py --models ../models --data $DATA/2d $DATA/3d --seed "$SEED"
-$PY quantize.py --models ../models --data $DATA/3d $DATA/3d-varied $DATA/3d-wide --seed "$SEED" --model uprights
+$PY quantize.py --models ../models --data $DATA/3d $DATA/3d-varied $DATA/3d-wide "${PHOTOS[@]}" --seed "$SEED" --model uprights
+$PY quantize.py --models ../models --data $DATA/3d "${PHOTOS[@]}" --seed "$SEED" --model standingSquares
