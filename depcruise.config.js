@@ -33,7 +33,7 @@ module.exports = {
   options: {
     doNotFollow: { path: 'node_modules' },
     exclude: {
-      path: '(^|/)(node_modules|dist|coverage|\\.build|\\.expo)/|^service/(recogniser/)?training/data/',
+      path: '(^|/)(node_modules|dist|coverage|\\.build|\\.expo)/|^service/recogniser/training/data/',
     },
     tsPreCompilationDeps: true,
     enhancedResolveOptions: { extensions: ['.ts', '.tsx', '.js', '.mjs', '.cjs', '.json'] },

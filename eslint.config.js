@@ -66,7 +66,6 @@ module.exports = defineConfig([
       'e2e/screenshots/**',
       'android/**',
       'ios/**',
-      'service/training/data/**',
       'service/recogniser/training/data/**',
       'service/build/**',
     ],
