@@ -69,6 +69,7 @@ photo 20270104 648 --vary-materials
 photo 20270105 1944 --vary-materials --vary-boards
 PHOTOS=($PHOTO/train-20270102 $PHOTO/train-20270103 $PHOTO/train-20270104 $PHOTO/train-20270105)
 
+jobs=()
 # The square model trains beside the other two, which go one after the other. The 3D renders
 # are listed twice: they are the hardest pictures and would otherwise be a tenth of the whole.
 {
@@ -77,32 +78,40 @@ PHOTOS=($PHOTO/train-20270102 $PHOTO/train-20270103 $PHOTO/train-20270104 $PHOTO
   $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
     --seed "$SEED" --only pieces --piece-epochs 8 --threads 4 --workers 2 "$@" > data/train-pieces.log 2>&1
 } &
+jobs+=($!)
 $PY -u train.py --data $DATA/2d $DATA/2d-varied $DATA/3d $DATA/3d $DATA/3d-varied --out ../models \
   --seed "$SEED" --only squares --square-epochs 5 \
   --threads $(($(nproc) - 5 > 1 ? $(nproc) - 5 : 1)) --workers 5 "$@" > data/train-squares.log 2>&1 &
-wait %1 && wait %2
+jobs+=($!)
+# By process id: a job finished before its turn to be waited on has no job number left.
+for job in "${jobs[@]}"; do wait "$job"; done
+jobs=()
 # A board of standing pieces is read by models of its own, trained from nothing on the POV-Ray
 # renders (three times) and the photoreal ones, the square and piece models with the flat
 # pictures as well; the upright and piece models then train on with the varied POV-Ray families
 # added, without which they read the POV-Ray boards far worse than the models before them.
 STANDING=($DATA/3d $DATA/3d $DATA/3d "${PHOTOS[@]}")
+STANDING_ON=($DATA/3d $DATA/3d $DATA/3d-varied $DATA/3d-wide "${PHOTOS[@]}")
 {
   $PY -u train.py --data "${STANDING[@]}" --out ../models --seed 36001 --only uprights \
     --upright-epochs 12 --threads 5 --workers 3 "$@" > data/train-uprights.log 2>&1
-  $PY -u train.py --data $DATA/3d $DATA/3d $DATA/3d-varied $DATA/3d-wide "${PHOTOS[@]}" --out ../models \
+  $PY -u train.py --data "${STANDING_ON[@]}" --out ../models \
     --resume ../models --seed 36011 --only uprights --upright-epochs 4 --piece-lr 1e-3 --threads 5 \
     --workers 3 "$@" > data/train-uprights-on.log 2>&1
 } &
+jobs+=($!)
 {
   $PY -u train.py --data $DATA/2d "${STANDING[@]}" --out ../models --seed 36002 --only pieces --standing \
     --piece-epochs 6 --threads 4 --workers 3 "$@" > data/train-standing-pieces.log 2>&1
-  $PY -u train.py --data $DATA/2d $DATA/3d $DATA/3d $DATA/3d-varied $DATA/3d-wide "${PHOTOS[@]}" \
+  $PY -u train.py --data $DATA/2d "${STANDING_ON[@]}" \
     --out ../models --resume ../models --seed 36012 --only pieces --standing --piece-epochs 2 \
     --piece-lr 1e-3 --threads 4 --workers 3 "$@" > data/train-standing-pieces-on.log 2>&1
 } &
+jobs+=($!)
 $PY -u train.py --data $DATA/2d "${STANDING[@]}" --out ../models --seed 36003 --only squares --standing \
   --square-epochs 4 --threads 4 --workers 3 "$@" > data/train-standing-squares.log 2>&1 &
-wait %3 && wait %4 && wait %5
+jobs+=($!)
+for job in "${jobs[@]}"; do wait "$job"; done
 tail -n 2 data/train-*.log
 # The service runs 8-bit copies of the square and upright models (quantize.py says why only those).
 $PY quantize.py --models ../models --data $DATA/2d $DATA/3d --seed "$SEED"
