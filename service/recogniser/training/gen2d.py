@@ -33,7 +33,8 @@ import numpy as np
 from PIL import Image, ImageDraw, ImageFilter, ImageFont
 
 import metafont
-from positions import can_occur
+from positions import can_occur, seen_from
+from random_positions import flat_position
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 SRC = os.path.join(HERE, 'data', 'sources')
@@ -62,101 +63,6 @@ TYPESET_FONTS = {
 
 # ---------------------------------------------------------------- positions
 
-START = ['rnbqkbnr', 'pppppppp', '........', '........', '........', '........', 'PPPPPPPP', 'RNBQKBNR']
-
-
-def random_plies(rng, n):
-    """Random pseudo-legal plies from the start (no castling/en passant; kings never taken)."""
-    b = [list(r) for r in START]
-    white = True
-    for _ in range(n):
-        moves = []
-        for r in range(8):
-            for c in range(8):
-                p = b[r][c]
-                if p == '.' or p.isupper() != white:
-                    continue
-                moves += piece_moves(b, r, c, p, white)
-        moves = [m for m in moves if b[m[2]][m[3]].upper() != 'K']
-        if not moves:
-            break
-        r, c, r2, c2 = moves[int(rng.integers(len(moves)))]
-        p = b[r][c]
-        b[r][c] = '.'
-        if p in 'Pp' and r2 in (0, 7):
-            p = 'Q' if white else 'q'
-        b[r2][c2] = p
-        white = not white
-    return [''.join(r) for r in b]
-
-
-def piece_moves(b, r, c, p, white):
-    out = []
-    own = str.isupper if white else str.islower
-    P = p.upper()
-    def add(r2, c2):
-        if 0 <= r2 < 8 and 0 <= c2 < 8 and not (b[r2][c2] != '.' and own(b[r2][c2])):
-            out.append((r, c, r2, c2))
-            return b[r2][c2] == '.'
-        return False
-    if P == 'P':
-        d = -1 if white else 1
-        if 0 <= r + d < 8 and b[r + d][c] == '.':
-            out.append((r, c, r + d, c))
-            if (r == 6 and white or r == 1 and not white) and b[r + 2 * d][c] == '.':
-                out.append((r, c, r + 2 * d, c))
-        for dc in (-1, 1):
-            if 0 <= r + d < 8 and 0 <= c + dc < 8 and b[r + d][c + dc] != '.' and not own(b[r + d][c + dc]):
-                out.append((r, c, r + d, c + dc))
-    elif P == 'N':
-        for dr, dc in ((1, 2), (2, 1), (-1, 2), (-2, 1), (1, -2), (2, -1), (-1, -2), (-2, -1)):
-            add(r + dr, c + dc)
-    elif P == 'K':
-        for dr in (-1, 0, 1):
-            for dc in (-1, 0, 1):
-                if dr or dc:
-                    add(r + dr, c + dc)
-    else:
-        dirs = []
-        if P in 'RQ':
-            dirs += [(1, 0), (-1, 0), (0, 1), (0, -1)]
-        if P in 'BQ':
-            dirs += [(1, 1), (1, -1), (-1, 1), (-1, -1)]
-        for dr, dc in dirs:
-            r2, c2 = r + dr, c + dc
-            while 0 <= r2 < 8 and 0 <= c2 < 8 and add(r2, c2):
-                r2 += dr
-                c2 += dc
-    return out
-
-
-def random_sparse(rng, n_other, within_set=False):
-    """The two kings and n_other men at random; within_set draws the men from the two sets
-    rather than any number of each."""
-    b = [['.'] * 8 for _ in range(8)]
-    free = list(range(64))
-    rng.shuffle(free)
-    for k in 'Kk':
-        s = free.pop()
-        b[s // 8][s % 8] = k
-    pool = 'QRRBBNNPPPPPPPP'
-    army = list(pool + pool.lower())
-    if within_set:
-        rng.shuffle(army)
-    for _ in range(n_other):
-        if within_set:
-            p = army.pop()
-        else:
-            p = pool[int(rng.integers(len(pool)))]
-            p = p if rng.random() < 0.5 else p.lower()
-        for i, s in enumerate(free):
-            if p in 'Pp' and s // 8 in (0, 7):
-                continue
-            b[s // 8][s % 8] = p
-            free.pop(i)
-            break
-    return [''.join(r) for r in b]
-
 
 def fen_rows(placement):
     """A FEN piece placement as 8 rows, rank 8 first; exits on a malformed one."""
@@ -177,19 +83,11 @@ def fen_rows(placement):
     return rows
 
 
-def random_position(rng, within_set=False):
-    u = rng.random()
-    if u < 0.05:
-        rows = START[:]
-    elif u < 0.10:
-        rows = random_sparse(rng, 0)
-    elif u < 0.55:
-        rows = random_plies(rng, int(rng.integers(4, 90)))
-    else:
-        rows = random_sparse(rng, int(rng.integers(0, 31)), within_set)
-    if rng.random() < 0.3:  # shown from black's side
-        rows = [r[::-1] for r in rows[::-1]]
-    return rows
+def position_rows(rng, within_set=False):
+    """A flat picture's position (random_positions.flat_position) as the picture shows it: 8 rows,
+    the far side's first."""
+    seen, _ = seen_from(*flat_position(rng, within_set))
+    return [seen[k:k + 8] for k in range(0, 64, 8)]
 
 
 # ---------------------------------------------------------------- resources
@@ -895,12 +793,12 @@ def make_one(job):
             pset += '+wide'
         if vrng.random() < 0.7:
             pieces = vary_set(pieces, vrng)
-    rows = random_position(rng)  # drawn even with --fen, so the rest of the picture stays the same
+    rows = position_rows(rng)  # drawn even with --fen, so the rest of the picture stays the same
     if args.get('possible'):
         # Redrawn from a generator of its own, so that the rest of the picture stays as it was.
         again = np.random.default_rng([args['seed'], i, 23])
         while not can_occur([p for row in reversed(rows) for p in row]):
-            rows = random_position(again, within_set=True)
+            rows = position_rows(again, within_set=True)
     if args.get('rows'):
         rows = args['rows']
     tilt = rot = 0.0

@@ -36,7 +36,8 @@ from multiprocessing import Pool
 import numpy as np
 from PIL import Image
 
-from positions import BISHOP_D, KING_D, KNIGHT_D, ROOK_D, START, attacked, can_occur, seen_from
+from positions import can_occur, seen_from
+from random_positions import rendered_position
 
 TRAIN_FAMILIES = ["staunton", "modern", "slim", "chunky"]
 TRAIN_STYLES = ["wood", "vinyl", "marble", "printed"]
@@ -53,136 +54,6 @@ CHESS2_PLACES = [
 
 # ----------------------------------------------------------------------------------------------
 # Positions
-
-
-def legal_moves(bd: list[str], white: bool, castle: set[str], ep: int | None):
-    """(from, to, promotion, kind) for the side to move; kind: '', 'ep', 'castle'."""
-    moves = []
-    for sq, p in enumerate(bd):
-        if p == "." or p.isupper() != white:
-            continue
-        r, f = divmod(sq, 8)
-        t = p.upper()
-
-        def add(rr: int, ff: int, kind: str = "") -> None:
-            to = rr * 8 + ff
-            if t == "P" and rr in (0, 7):
-                for promo in "QRBN":
-                    moves.append((sq, to, promo if white else promo.lower(), kind))
-            else:
-                moves.append((sq, to, "", kind))
-
-        if t == "P":
-            d = 1 if white else -1
-            if 0 <= r + d < 8 and bd[(r + d) * 8 + f] == ".":
-                add(r + d, f)
-                if r == (1 if white else 6) and bd[(r + 2 * d) * 8 + f] == ".":
-                    add(r + 2 * d, f)
-            for df in (-1, 1):
-                ff, rr = f + df, r + d
-                if 0 <= ff < 8 and 0 <= rr < 8:
-                    q = bd[rr * 8 + ff]
-                    if q != "." and q.isupper() != white:
-                        add(rr, ff)
-                    elif rr * 8 + ff == ep:
-                        add(rr, ff, "ep")
-        elif t in "NK":
-            for dr, df in KNIGHT_D if t == "N" else KING_D:
-                rr, ff = r + dr, f + df
-                if 0 <= rr < 8 and 0 <= ff < 8:
-                    q = bd[rr * 8 + ff]
-                    if q == "." or q.isupper() != white:
-                        add(rr, ff)
-        else:
-            dirs = ROOK_D if t == "R" else BISHOP_D if t == "B" else KING_D
-            for dr, df in dirs:
-                rr, ff = r + dr, f + df
-                while 0 <= rr < 8 and 0 <= ff < 8:
-                    q = bd[rr * 8 + ff]
-                    if q == "." or q.isupper() != white:
-                        add(rr, ff)
-                    if q != ".":
-                        break
-                    rr, ff = rr + dr, ff + df
-    # Castling: king and rook unmoved, squares between empty, king not passing through check.
-    home = 0 if white else 56
-    king = "K" if white else "k"
-    for side, rook_f, between, path in (("k", 7, (5, 6), (4, 5, 6)), ("q", 0, (1, 2, 3), (4, 3, 2))):
-        right = side.upper() if white else side
-        if right in castle and bd[home + 4] == king and bd[home + rook_f] == ("R" if white else "r"):
-            if all(bd[home + i] == "." for i in between) and not any(
-                attacked(bd, home + i, not white) for i in path
-            ):
-                moves.append((home + 4, home + path[2], "", "castle"))
-    out = []
-    for m in moves:
-        nb = play(bd, m)
-        k = nb.index(king)
-        if not attacked(nb, k, not white):
-            out.append(m)
-    return out
-
-
-def play(bd: list[str], m) -> list[str]:
-    fr, to, promo, kind = m
-    nb = list(bd)
-    p = nb[fr]
-    nb[fr] = "."
-    nb[to] = promo or p
-    if kind == "ep":
-        nb[(fr // 8) * 8 + to % 8] = "."
-    elif kind == "castle":
-        home = (fr // 8) * 8
-        if to % 8 == 6:
-            nb[home + 5], nb[home + 7] = nb[home + 7], "."
-        else:
-            nb[home + 3], nb[home + 0] = nb[home + 0], "."
-    return nb
-
-
-def random_game(rng: random.Random) -> list[str]:
-    bd = list(START)
-    castle = set("KQkq")
-    ep = None
-    white = True
-    for _ in range(rng.randint(10, 80)):
-        moves = legal_moves(bd, white, castle, ep)
-        if not moves:
-            break
-        # Captures a little more often than chance, so that long games thin out like real ones.
-        caps = [m for m in moves if bd[m[1]] != "." or m[3] == "ep"]
-        pool = caps if caps and rng.random() < 0.35 else moves
-        m = rng.choice(pool)
-        # Under-promotion is rare in practice.
-        if m[2] and m[2].upper() != "Q" and rng.random() < 0.8:
-            m = (m[0], m[1], "Q" if white else "q", m[3])
-        fr, to = m[0], m[1]
-        p = bd[fr]
-        ep = (fr + to) // 2 if p.upper() == "P" and abs(to - fr) == 16 else None
-        for sq, rights in ((4, "KQ"), (60, "kq"), (0, "Q"), (7, "K"), (56, "q"), (63, "k")):
-            if fr == sq or to == sq:
-                castle -= set(rights)
-        bd = play(bd, m)
-        white = not white
-    return bd
-
-
-def random_sparse(rng: random.Random) -> list[str]:
-    while True:
-        bd = ["."] * 64
-        wk = rng.randrange(64)
-        bk = rng.randrange(64)
-        if abs(wk // 8 - bk // 8) <= 1 and abs(wk % 8 - bk % 8) <= 1:
-            continue
-        bd[wk], bd[bk] = "K", "k"
-        pool = list("QRRBBNNPPPPPPPP" + "qrrbbnnpppppppp")
-        rng.shuffle(pool)
-        for p in pool[: rng.randint(0, 30)]:
-            free = [s for s in range(64) if bd[s] == "." and not (p in "Pp" and s // 8 in (0, 7))]
-            bd[rng.choice(free)] = p
-        # White to move: Black must not be in check.
-        if not attacked(bd, bk, True):
-            return bd
 
 
 def fen_board(placement: str) -> list[str]:
@@ -747,12 +618,12 @@ def scene(i: int, args) -> tuple[str, dict]:
     else:
         family, style = EXTERNAL_FAMILY, rng.choice(TRAIN_STYLES + [HELDOUT_STYLE])
     # Drawn even with --fen, so that the rest of the scene stays the same.
-    bd = random_game(rng) if rng.random() < 0.6 else random_sparse(rng)
+    bd = rendered_position(rng)
     if args.possible:
         # Redrawn from a generator of its own, so that the rest of the scene stays as it was.
         again = random.Random(f"gen3d:{args.seed}:{args.split}:{i}:possible")
         while not can_occur(bd):
-            bd = random_game(again) if again.random() < 0.6 else random_sparse(again)
+            bd = rendered_position(again)
     black_side = rng.random() < 0.5
     if args.fen:
         bd = fen_board(args.fen)

@@ -37,8 +37,8 @@ from PIL import Image
 
 from gen3d import fen_board, kelvin_rgb
 from photo_pieces import HELDOUT_FAMILY, OWN_FAMILIES, dreamchess_dir, draw_family
-from photo_positions import photographed_position
 from positions import START, can_occur, seen_from
+from random_positions import photographed_position
 
 HERE = os.path.dirname(os.path.abspath(__file__))
 TRAIN_FAMILIES = ["dreamchess"] + [f for f in OWN_FAMILIES if f != HELDOUT_FAMILY] + ["varied"]
