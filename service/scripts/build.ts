@@ -1,7 +1,6 @@
 // Builds the service once, so that it starts without compiling anything: its TypeScript bundled
-// into service/build/ (main.js, and the recognition worker at workers/worker.js, where their
-// sources sit, so the paths each module finds beside itself stay right), the packages left to
-// node_modules, and the analysis page's own files in build/analysis/.
+// into service/build/ (main.js and the recognition worker, `BUNDLED` in src/built.ts), the
+// packages left to node_modules, and the analysis page's own files in build/analysis/.
 //
 //   npm run build:service
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
@@ -10,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
 import { buildClient } from '../analysis/build.ts';
+import { BUNDLED } from '../src/built.ts';
 
 const service = fileURLToPath(new URL('..', import.meta.url));
 const out = `${service}build`;
@@ -17,7 +17,7 @@ const out = `${service}build`;
 rmSync(out, { recursive: true, force: true });
 await build({
   absWorkingDir: service,
-  entryPoints: ['src/main.ts', 'src/workers/worker.ts'],
+  entryPoints: Object.values(BUNDLED).map((source) => `src/${source}`),
   outbase: 'src',
   outdir: 'build',
   bundle: true,

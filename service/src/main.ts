@@ -1,12 +1,13 @@
 import { createServer } from 'node:net';
 import { pathToFileURL } from 'node:url';
 
-import { isBuilt } from './built.ts';
+import { bundleOf, BUNDLED, isBuilt } from './built.ts';
 import { loadOrCreateCertificate } from './cert.ts';
 import { loadConfig } from './config.ts';
 import { loadOrCreateLogSecret } from './deviceHash.ts';
 import { createEnginePool } from './engine/pool.ts';
 import { createRecogniser } from './workers/pool.ts';
+import { MODELS_IN_SERVICE } from '../recogniser/src/index.ts';
 import { loadOrCreateSecret } from './secrets.ts';
 import { buildServer } from './server.ts';
 
@@ -53,8 +54,9 @@ export async function startService(config = loadConfig()) {
     // Built, the workers run the worker's bundle, which the build puts where its source sits; the
     // recogniser bundled into it can no longer find its models beside itself, so it is told.
     modelDir:
-      config.modelDir ?? (isBuilt ? new URL('../recogniser/models/', import.meta.url) : undefined),
-    script: isBuilt ? new URL('./workers/worker.js', import.meta.url) : undefined,
+      config.modelDir ??
+      (isBuilt ? new URL(`../${MODELS_IN_SERVICE}`, import.meta.url) : undefined),
+    script: isBuilt ? new URL(bundleOf(BUNDLED.worker), import.meta.url) : undefined,
   });
   const engines = createEnginePool({
     size: config.engines,

@@ -4,8 +4,14 @@ import { PIECE_LAYOUT, SQUARE_LAYOUT, type BoardLayout } from './boardCanvas.ts'
 import { HEAT, NET } from './geometry.ts';
 import { UPRIGHT_H, UPRIGHT_W } from './upright.ts';
 
-/** The trained files, committed beside the recogniser's sources; its `training/` makes them. */
-export const MODEL_DIR = new URL('../models/', import.meta.url);
+/**
+ * The trained files' folder from the service's own, committed beside the recogniser's sources;
+ * its `training/` makes them. The built service, whose bundles sit elsewhere, finds it from this.
+ */
+export const MODELS_IN_SERVICE = 'recogniser/models/';
+
+/** From this source file, two folders below the service's. */
+export const MODEL_DIR = new URL(`../../${MODELS_IN_SERVICE}`, import.meta.url);
 
 /**
  * The square and upright models run as their 8-bit copies, in two thirds and four fifths of the
