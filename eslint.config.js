@@ -4,6 +4,8 @@ const expoConfig = require('eslint-config-expo/flat');
 const prettierRecommended = require('eslint-plugin-prettier/recommended');
 const checkFile = require('eslint-plugin-check-file');
 
+const serviceFolders = require('./service/folders.json');
+
 module.exports = defineConfig([
   expoConfig,
   prettierRecommended,
@@ -28,14 +30,7 @@ module.exports = defineConfig([
     // Small modules with one job: a runtime file past 250 lines of code or a function past 80
     // is doing more than one. Comments and blank lines do not count; the generated orientation
     // table is data.
-    files: [
-      'src/**/*.{ts,tsx}',
-      'service/src/**/*.ts',
-      'service/chess/*.ts',
-      'service/recogniser/src/*.ts',
-      'service/analysis/**/*.ts',
-      'protocol/*.ts',
-    ],
+    files: ['src/**/*.{ts,tsx}', ...serviceFolders.built.map((folder) => `${folder}/**/*.ts`)],
     ignores: ['**/*.test.*', 'service/recogniser/src/orientationStats.ts'],
     rules: {
       'max-lines': ['error', { max: 250, skipBlankLines: true, skipComments: true }],

@@ -13,6 +13,7 @@ const host = process.env.EXPO_PUBLIC_SERVICE_HOST || `localhost:${port}`;
 const appDir = join(root, 'dist');
 const stampPath = join(appDir, '.vantorix-build.json');
 const serviceBuild = join(root, 'service', 'build');
+const serviceFolders = JSON.parse(readFileSync(join(root, 'service', 'folders.json'), 'utf8'));
 
 function newestChange(path) {
   const info = statSync(path);
@@ -50,15 +51,7 @@ buildOnce(
 buildOnce(
   'the move service',
   join(serviceBuild, '.vantorix-build.json'),
-  [
-    'service/src',
-    'service/chess',
-    'service/recogniser/src',
-    'service/analysis',
-    'protocol',
-    'service/package.json',
-    'package-lock.json',
-  ],
+  [...serviceFolders.built, 'service/package.json', 'package-lock.json'],
   () => execFileSync('npm', ['run', 'build:service'], { cwd: root, stdio: 'inherit' }),
 );
 
