@@ -1,7 +1,8 @@
 // The import graph's rules, checked by `npm run lint`: no module may reach itself through its
 // imports, type imports included, as a loop makes the order of loading matter and the parts
 // impossible to take apart; and the recogniser stays a package that the service uses through one
-// face, beside the chess vocabulary that both share.
+// face, beside the chess vocabulary that both share, with its bench and tests below the service
+// too.
 /** @type {import('dependency-cruiser').IConfiguration} */
 module.exports = {
   forbidden: [
@@ -28,6 +29,14 @@ module.exports = {
         "The recogniser's runtime and the chess vocabulary sit below the service: what they need from around them is in service/chess/ and protocol/.",
       from: { path: '^service/(chess|recogniser/src)/' },
       to: { path: '^service/(src|analysis|scripts|test)/' },
+    },
+    {
+      name: 'recogniser-tools-below-the-service',
+      severity: 'error',
+      comment:
+        "The recogniser's bench and tests sit below the service as its runtime does: what needs the service's workers or its answers runs from service/scripts/ or service/test/, and hands the recogniser's bench what it needs. The service's test support (drawn boards, seeded randomness) is shared.",
+      from: { path: '^service/recogniser/' },
+      to: { path: '^service/(src|analysis|scripts|test)/', pathNot: '^service/test/support/' },
     },
   ],
   options: {

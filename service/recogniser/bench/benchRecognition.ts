@@ -27,7 +27,6 @@ import { fileURLToPath } from 'node:url';
 
 import sharp from 'sharp';
 
-import { loadConfig } from '../../src/config.ts';
 import {
   beyondSet,
   bothKingsInCheck,
@@ -40,14 +39,14 @@ import {
 } from '../src/decide.ts';
 import { indexOf } from '../../chess/squares.ts';
 import { prepare, readPosition, recognise, type RecognitionResult } from '../src/recognise.ts';
-import { MAY_BE_TURNED } from '../../src/answerText.ts';
-import { judgeReading } from '../../src/reading.ts';
 import { prng } from '../../test/support/boards.ts';
 import {
   answersNoPosition,
   loadSuite,
   scoreAnswer,
   SUITES,
+  TOLD,
+  type Judge,
   type LabelledBoard,
   type Suite,
   type Verdict,
@@ -205,7 +204,7 @@ async function writeGenerated(
   console.error(`wrote docs/${name}`);
 }
 
-async function calibrate(): Promise<void> {
+async function calibrate(judge: Judge): Promise<void> {
   const boards: {
     suite: string;
     wrong: number[];
@@ -228,7 +227,7 @@ async function calibrate(): Promise<void> {
         continue;
       }
       // Answered with the reason and no move, whatever the bars.
-      if (answersNoPosition(read)) {
+      if (answersNoPosition(read, judge)) {
         impossible++;
         continue;
       }
@@ -255,7 +254,7 @@ async function calibrate(): Promise<void> {
   );
   out('|---|---|---|---|---|---|---|');
   type Board = (typeof boards)[number];
-  const judge = (some: Board[], flat: Doubt, standing = STANDING_DOUBT) => {
+  const underBars = (some: Board[], flat: Doubt, standing = STANDING_DOUBT) => {
     const doubtOf = (b: Board) => (b.standing ? standing : flat);
     const answered = some.flatMap((b) => {
       const doubtful = doubtfulSquares(b.confidence, b.empty, doubtOf(b));
@@ -274,7 +273,7 @@ async function calibrate(): Promise<void> {
   for (const waryAfter of WARY_AFTER) {
     for (const wary of waryAfter === Infinity ? [UNCERTAIN] : WARY) {
       for (const most of MOST) {
-        const { answered, silent, right } = judge(boards, { ...plain, waryAfter, wary, most });
+        const { answered, silent, right } = underBars(boards, { ...plain, waryAfter, wary, most });
         const mean = answered.reduce((sum, b) => sum + b.named.length, 0) / answered.length;
         const after = waryAfter === Infinity ? 'never' : waryAfter;
         out(
@@ -312,13 +311,13 @@ async function calibrate(): Promise<void> {
     );
     for (const bars of tried) {
       const { empty, piece, waryAfter, wary, most } = bars;
-      const { answered, silent, right } = judge(renderedBoards, FLAT_DOUBT, bars);
+      const { answered, silent, right } = underBars(renderedBoards, FLAT_DOUBT, bars);
       const mean = answered.reduce((sum, b) => sum + b.named.length, 0) / answered.length;
       // The worst row's silent boards: the bar is held to each kind of picture, not the mean.
       const worst = Math.max(
         ...rendered.map((suite) => {
           const some = renderedBoards.filter((b) => b.suite === suite.name);
-          return judge(some, FLAT_DOUBT, bars).silent / sizes.get(suite.name)!;
+          return underBars(some, FLAT_DOUBT, bars).silent / sizes.get(suite.name)!;
         }),
       );
       out(
@@ -335,8 +334,8 @@ async function calibrate(): Promise<void> {
   for (const suite of suites) {
     const some = boards.filter((b) => b.suite === suite.name);
     const [before, now, size] = [
-      judge(some, plain),
-      judge(some, FLAT_DOUBT),
+      underBars(some, plain),
+      underBars(some, FLAT_DOUBT),
       sizes.get(suite.name)!,
     ];
     out(
@@ -382,16 +381,6 @@ const quantile = (sorted: number[], q: number) =>
 const suites = SUITES.filter((s) => !only || only.split(',').some((p) => s.name.startsWith(p))).map(
   (s) => (onCalibration ? forCalibration(s) : s),
 );
-if (process.argv.includes('--make')) {
-  for (const suite of suites) ensure(suite);
-  process.exit(0);
-}
-if (calibrating) {
-  await prepare(loadConfig().modelDir);
-  await calibrate();
-  await writeCalibration();
-  process.exit(0);
-}
 
 /**
  * The generators draw only positions that can occur (`positions.py`), as the decision answers
@@ -411,21 +400,40 @@ function assertPossible(suite: Suite, boards: LabelledBoard[]): void {
  * turned" or read turned: a false warning, or a wrong board.
  */
 function countTurned(
-  suite: Suite,
   result: RecognitionResult,
   tally: { fromWhite: number; warned: number; turned: number },
+  judge: Judge,
 ): void {
   tally.fromWhite++;
   if (!result.found) return;
-  const judged = judgeReading(result, { flipped: false, turn: 'white' });
+  const judged = judge(result, TOLD);
   if (judged.flipped) tally.turned++;
-  else if (judged.notes.includes(MAY_BE_TURNED)) tally.warned++;
+  else if (judged.mayBeTurned) tally.warned++;
 }
 
-await prepare(loadConfig().modelDir);
-const rows: string[] = [];
-const turnRows: string[] = [];
-for (const suite of suites) {
+/**
+ * The bench, run by the service's script (service/scripts/benchRecognition.ts), which hands over
+ * how the service answers a reading and the models it is set to read with.
+ */
+export async function benchRecognition(service: { judge: Judge; modelDir?: URL }): Promise<void> {
+  if (process.argv.includes('--make')) {
+    for (const suite of suites) ensure(suite);
+    return;
+  }
+  await prepare(service.modelDir);
+  if (calibrating) {
+    await calibrate(service.judge);
+    await writeCalibration();
+    return;
+  }
+  await measure(service.judge);
+}
+
+/** One kind of picture's row of the table, and its row of the orientation table, if any. */
+async function measureSuite(
+  suite: Suite,
+  judge: Judge,
+): Promise<{ row: string; turnRow?: string }> {
   const dir = ensure(suite);
   const boards = loadSuite(dir);
   assertPossible(suite, boards);
@@ -439,9 +447,9 @@ for (const suite of suites) {
     const start = performance.now();
     const result = await recognise(bytes, false);
     times.push(performance.now() - start);
-    const score = scoreAnswer(result, board.board);
+    const score = scoreAnswer(result, board.board, judge);
     if (listBoards && score.verdict !== 'right') printBoard(board, result, score);
-    if (board.side === 'white') countTurned(suite, result, orientation);
+    if (board.side === 'white') countTurned(result, orientation, judge);
     const tally = sets.get(board.pieces) ?? noVerdicts();
     tally[score.verdict]++;
     total[score.verdict]++;
@@ -452,55 +460,69 @@ for (const suite of suites) {
   const n = boards.length;
   const pct = (k: number) => `${((100 * k) / n).toFixed(1)} %`;
   const { right, silent, flagged, refused } = total;
-  rows.push(
+  const row =
     `| ${suite.title} | ${n} | ${pct(right)} | ${((100 * squares) / (64 * n)).toFixed(2)} % | ` +
-      `${pct(silent)} | ${pct(flagged)} | ${pct(refused)} | ` +
-      `${quantile(times, 0.5).toFixed(0)} / ${quantile(times, 0.95).toFixed(0)} ms |`,
-  );
-  console.error(rows.at(-1));
+    `${pct(silent)} | ${pct(flagged)} | ${pct(refused)} | ` +
+    `${quantile(times, 0.5).toFixed(0)} / ${quantile(times, 0.95).toFixed(0)} ms |`;
+  console.error(row);
   if (bySet) printSets(suite, sets);
-  if (orientation.fromWhite) {
-    const { fromWhite, warned, turned } = orientation;
-    const share = (k: number) => `${((100 * k) / fromWhite).toFixed(1)} %`;
-    turnRows.push(`| ${suite.title} | ${fromWhite} | ${share(warned)} | ${share(turned)} |`);
+  if (!orientation.fromWhite) return { row };
+  const { fromWhite, warned, turned } = orientation;
+  const share = (k: number) => `${((100 * k) / fromWhite).toFixed(1)} %`;
+  return {
+    row,
+    turnRow: `| ${suite.title} | ${fromWhite} | ${share(warned)} | ${share(turned)} |`,
+  };
+}
+
+/** Pictures with no board at all must be turned away, and quickly. */
+async function measureNoBoard(): Promise<string> {
+  const random = prng(404);
+  const noBoard: number[] = [];
+  let turnedAway = 0;
+  for (let i = 0; i < 60; i++) {
+    const bytes = await noBoardPicture(random, i % 4);
+    const start = performance.now();
+    const result = await recognise(bytes, false);
+    noBoard.push(performance.now() - start);
+    if (!result.found) turnedAway++;
   }
+  noBoard.sort((a, b) => a - b);
+  return (
+    `| no board (walls, noise, stripes, text) | 60 | ${((100 * turnedAway) / 60).toFixed(1)} % refused | | | | | ` +
+    `${quantile(noBoard, 0.5).toFixed(0)} / ${quantile(noBoard, 0.95).toFixed(0)} ms |`
+  );
 }
 
-// Pictures with no board at all must be turned away, and quickly.
-const random = prng(404);
-const noBoard: number[] = [];
-let turnedAway = 0;
-for (let i = 0; i < 60; i++) {
-  const bytes = await noBoardPicture(random, i % 4);
-  const start = performance.now();
-  const result = await recognise(bytes, false);
-  noBoard.push(performance.now() - start);
-  if (!result.found) turnedAway++;
-}
-noBoard.sort((a, b) => a - b);
-rows.push(
-  `| no board (walls, noise, stripes, text) | 60 | ${((100 * turnedAway) / 60).toFixed(1)} % refused | | | | | ` +
-    `${quantile(noBoard, 0.5).toFixed(0)} / ${quantile(noBoard, 0.95).toFixed(0)} ms |`,
-);
+async function measure(judge: Judge): Promise<void> {
+  const rows: string[] = [];
+  const turnRows: string[] = [];
+  for (const suite of suites) {
+    const { row, turnRow } = await measureSuite(suite, judge);
+    rows.push(row);
+    if (turnRow) turnRows.push(turnRow);
+  }
+  rows.push(await measureNoBoard());
 
-const tables = [
-  '| pictures | boards | fully right | squares right | wrong, answered "ok" without naming the wrong squares | wrong, the wrong squares named | refused | time median / p95 |',
-  '|---|---|---|---|---|---|---|---|',
-  ...rows,
-  ...(turnRows.length
-    ? [
-        '',
-        '| pictures | boards photographed from White\'s side | warned "may be turned" | read turned |',
-        '|---|---|---|---|',
-        ...turnRows,
-      ]
-    : []),
-];
-console.log(tables.join('\n'));
-if (!onCalibration) {
-  await writeGenerated('bench.md', '# The recognition bench', '', [
-    `${madeWith()}, one core. [docs/recognition.md](recognition.md) says what each row holds and how the columns are counted.`,
-    '',
-    ...tables,
-  ]);
+  const tables = [
+    '| pictures | boards | fully right | squares right | wrong, answered "ok" without naming the wrong squares | wrong, the wrong squares named | refused | time median / p95 |',
+    '|---|---|---|---|---|---|---|---|',
+    ...rows,
+    ...(turnRows.length
+      ? [
+          '',
+          '| pictures | boards photographed from White\'s side | warned "may be turned" | read turned |',
+          '|---|---|---|---|',
+          ...turnRows,
+        ]
+      : []),
+  ];
+  console.log(tables.join('\n'));
+  if (!onCalibration) {
+    await writeGenerated('bench.md', '# The recognition bench', '', [
+      `${madeWith()}, one core. [docs/recognition.md](recognition.md) says what each row holds and how the columns are counted.`,
+      '',
+      ...tables,
+    ]);
+  }
 }

@@ -1,11 +1,11 @@
 // The kinds of picture recognition is measured on, and how a reading and its answer are scored.
-// Shared by the benchmark and by the test that checks the committed models.
+// Shared by the benchmark and by the tests that check the committed models and the scoring.
 import { readFileSync } from 'node:fs';
 
 import { indexOf, nameOf } from '../../chess/squares.ts';
-import { judgeReading, type Recognised } from '../../src/reading.ts';
+import type { Reading } from '../src/decide.ts';
 import type { RecognitionResult } from '../src/recognise.ts';
-import type { Squares } from '../../chess/types.ts';
+import type { SquareName, Squares } from '../../chess/types.ts';
 
 export interface Suite {
   name: string;
@@ -232,15 +232,41 @@ export function scoreReading(
 }
 
 /** What the bench tells the service of every picture: read from White's side, White to move. */
-const TOLD = { flipped: false, turn: 'white' } as const;
+export const TOLD = { flipped: false, turn: 'white' } as const;
+
+/** A board read, as the service is given it. */
+export interface Read {
+  squares: Squares;
+  uncertain: SquareName[];
+  turned?: Reading;
+  standing?: boolean;
+}
+
+/**
+ * How the service answers a reading (its `judgeReading`), as far as the bench counts it. The
+ * bench measures what users meet, but the recogniser sits below the service: the service's own
+ * script and tests hand this over.
+ */
+export type Judge = (
+  read: Read,
+  told: typeof TOLD,
+) => {
+  squares: Squares;
+  uncertain: readonly string[];
+  /** Read from the other side than the one told. */
+  flipped: boolean;
+  /** Warned that the board may be turned. */
+  mayBeTurned: boolean;
+  outcome: { kind: string };
+};
 
 /**
  * Whether the service answers the reading with the reason it cannot be a position, and no move.
  * Without the reading from the other side the orientation step is not weighed, but the rules a
  * reading is refused by are the same either way up.
  */
-export const answersNoPosition = (read: Recognised) =>
-  judgeReading(read, TOLD).outcome.kind === 'illegal position';
+export const answersNoPosition = (read: Read, judge: Judge) =>
+  judge(read, TOLD).outcome.kind === 'illegal position';
 
 /**
  * The same reading scored as the service answers it: a reading the rules refuse (two white
@@ -252,10 +278,11 @@ export const answersNoPosition = (read: Recognised) =>
 export function scoreAnswer(
   result: RecognitionResult,
   board: string,
+  judge: Judge,
 ): ReturnType<typeof scoreReading> {
   const read = scoreReading(result, board);
   if (!result.found) return read;
-  const judged = judgeReading(result, TOLD);
+  const judged = judge(result, TOLD);
   if (judged.outcome.kind === 'illegal position') return { ...read, verdict: 'refused' };
   const inPicture = (s: number) => (judged.flipped ? 63 - s : s);
   return { ...read, ...compare(judged.squares, judged.uncertain, board, inPicture) };

@@ -5,13 +5,13 @@ import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
 import { after, describe, test } from 'node:test';
 
-import { loadSuite, scoreReading } from '../bench/recognitionSuites.ts';
-import { createRecogniser } from '../../src/workers/pool.ts';
+import { loadSuite, scoreReading } from '../recogniser/bench/recognitionSuites.ts';
+import { createRecogniser } from '../src/workers/pool.ts';
 
 const recogniser = createRecogniser();
 after(() => recogniser.close());
 
-const fixtures = new URL('./fixtures/heldout/', import.meta.url);
+const fixtures = new URL('../recogniser/test/fixtures/heldout/', import.meta.url);
 
 /**
  * The fewest boards that must come out fully right, and the most that may be wrong unflagged:

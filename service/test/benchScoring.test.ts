@@ -4,10 +4,11 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 
-import { scoreAnswer } from '../bench/recognitionSuites.ts';
-import { placementOf, squaresOfFen } from '../../chess/squares.ts';
-import type { RecognitionResult } from '../src/recognise.ts';
-import type { Squares } from '../../chess/types.ts';
+import { scoreAnswer } from '../recogniser/bench/recognitionSuites.ts';
+import { placementOf, squaresOfFen } from '../chess/squares.ts';
+import type { RecognitionResult } from '../recogniser/src/index.ts';
+import type { Squares } from '../chess/types.ts';
+import { judgeReading } from '../src/reading.ts';
 
 const START = 'rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR w - - 0 1';
 /** The picture's squares, top-left first, as the bench's labels write them. */
@@ -44,14 +45,14 @@ test('the bench scores what the service answers', async (t) => {
     ['the same square not named', result(wrongOn(52)), truth, 'silent'],
   ];
   for (const [name, read, board, verdict] of cases) {
-    await t.test(name, () => assert.equal(scoreAnswer(read, board).verdict, verdict));
+    await t.test(name, () => assert.equal(scoreAnswer(read, board, judgeReading).verdict, verdict));
   }
 
   await t.test('a board photographed from Black’s side, read turned, is compared as seen', () => {
     // The picture shows Black's men at the bottom; read as if from White's side, White's pawns
     // would have walked backwards, so the orientation step takes the turned reading.
     const seen = turnedRound(start);
-    const scored = scoreAnswer(result(seen, [], start), label(seen));
+    const scored = scoreAnswer(result(seen, [], start), label(seen), judgeReading);
     assert.equal(scored.verdict, 'right', placementOf(seen));
   });
 });
