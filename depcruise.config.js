@@ -34,9 +34,12 @@ module.exports = {
       name: 'recogniser-tools-below-the-service',
       severity: 'error',
       comment:
-        "The recogniser's bench and tests sit below the service as its runtime does: what needs the service's workers or its answers runs from service/scripts/ or service/test/, and hands the recogniser's bench what it needs. The service's test support (drawn boards, seeded randomness) is shared.",
+        "The recogniser's bench and tests sit below the service as its runtime does: what needs the service's workers or its answers runs from service/scripts/ or service/test/, and hands the recogniser's bench what it needs. Only the tests' drawn boards and seeded randomness (service/test/support/boards.ts) are shared.",
       from: { path: '^service/recogniser/' },
-      to: { path: '^service/(src|analysis|scripts|test)/', pathNot: '^service/test/support/' },
+      to: {
+        path: '^service/(src|analysis|scripts|test)/',
+        pathNot: '^service/test/support/boards\\.ts$',
+      },
     },
   ],
   options: {
