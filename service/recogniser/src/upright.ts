@@ -7,6 +7,7 @@
 // a piece one square tall is one square tall wherever it stands. The camera comes from the
 // board's homography, taking square pixels and the principal point at the board's centre: a user
 // aims at the board, and a photo cropped to it has lost where the lens pointed.
+import { sampleBilinear } from './bilinear.ts';
 import {
   boardToPicture,
   GEOMETRY,
@@ -157,52 +158,27 @@ export function mirroredCrops(crops: Float32Array, which: readonly number[]): Fl
 
 /** Bilinear samples of the picture through `m`, the nearest edge pixel standing in outside it. */
 function sampleInto(out: Float32Array, base: number, picture: Rgb, m: Homography): void {
-  const { width, height, data } = picture;
   const plane = UPRIGHT_H * UPRIGHT_W;
-  const maxX = width - 1;
-  const maxY = height - 1;
+  const xs = new Float64Array(UPRIGHT_W);
+  const ys = new Float64Array(UPRIGHT_W);
+  const rgb = new Float64Array(UPRIGHT_W * 3);
   for (let y = 0; y < UPRIGHT_H; y++) {
     // What stays the same along a row, worked out once.
     const rx = m[1] * y + m[2];
     const ry = m[4] * y + m[5];
     const rw = m[7] * y + m[8];
-    let q = base + y * UPRIGHT_W;
-    for (let x = 0; x < UPRIGHT_W; x++, q++) {
+    for (let x = 0; x < UPRIGHT_W; x++) {
       const w = m[6] * x + rw;
-      const fx = (m[0] * x + rx) / w;
-      const fy = (m[3] * x + ry) / w;
-      const x0 = Math.floor(fx);
-      const y0 = Math.floor(fy);
-      const ax = fx - x0;
-      const ay = fy - y0;
-      const xa = x0 < 0 ? 0 : x0 > maxX ? maxX : x0;
-      const xb = x0 + 1 < 0 ? 0 : x0 + 1 > maxX ? maxX : x0 + 1;
-      const ya = (y0 < 0 ? 0 : y0 > maxY ? maxY : y0) * width;
-      const yb = (y0 + 1 < 0 ? 0 : y0 + 1 > maxY ? maxY : y0 + 1) * width;
-      const p00 = (ya + xa) * 3;
-      const p10 = (ya + xb) * 3;
-      const p01 = (yb + xa) * 3;
-      const p11 = (yb + xb) * 3;
-      const w00 = (1 - ax) * (1 - ay);
-      const w10 = ax * (1 - ay);
-      const w01 = (1 - ax) * ay;
-      const w11 = ax * ay;
+      xs[x] = (m[0] * x + rx) / w;
+      ys[x] = (m[3] * x + ry) / w;
+    }
+    sampleBilinear(picture, xs, ys, UPRIGHT_W, rgb);
+    let q = base + y * UPRIGHT_W;
+    for (let x = 0, o = 0; x < UPRIGHT_W; x++, q++, o += 3) {
       // Rounded to a byte first, as the trainer's pictures are.
-      out[q] =
-        Math.round(data[p00] * w00 + data[p10] * w10 + data[p01] * w01 + data[p11] * w11) / 255 -
-        0.5;
-      out[q + plane] =
-        Math.round(
-          data[p00 + 1] * w00 + data[p10 + 1] * w10 + data[p01 + 1] * w01 + data[p11 + 1] * w11,
-        ) /
-          255 -
-        0.5;
-      out[q + 2 * plane] =
-        Math.round(
-          data[p00 + 2] * w00 + data[p10 + 2] * w10 + data[p01 + 2] * w01 + data[p11 + 2] * w11,
-        ) /
-          255 -
-        0.5;
+      out[q] = Math.round(rgb[o]) / 255 - 0.5;
+      out[q + plane] = Math.round(rgb[o + 1]) / 255 - 0.5;
+      out[q + 2 * plane] = Math.round(rgb[o + 2]) / 255 - 0.5;
     }
   }
 }
