@@ -128,10 +128,15 @@ async function noBoardPicture(random: () => number, kind: number): Promise<Buffe
 const WARY_AFTER = [Infinity, 0, 2, 4, 6, 8];
 const WARY = [0.998, 0.999, 0.9999];
 const MOST = [12, 16, 20, 24];
-/** And for a board of standing pieces, the bar its pieces must pass, with the same MOST. */
-const STANDING_PIECE = [0.999, 0.9995, 0.9999];
+/** And for a board of standing pieces, the bar its pieces must pass. */
+const STANDING_PIECE = [0.99, 0.999, 0.9999];
 /** And the bar its empty squares must pass, which a missed man on a photo slips under. */
-const STANDING_EMPTY = [0.999, 0.9999];
+const STANDING_EMPTY = [0.99, 0.999, 0.9999];
+/**
+ * How many named squares a standing board may have: a photo's reading is seldom sure of every
+ * square, and naming more of them may answer a board that would otherwise be refused.
+ */
+const STANDING_MOST = [24, 32, 40, 48];
 /** After how many named squares every square of a standing board must be surer, and how sure. */
 const STANDING_WARY = [
   { waryAfter: Infinity, wary: 0 },
@@ -297,7 +302,7 @@ async function calibrate(judge: Judge): Promise<void> {
     const tried = STANDING_EMPTY.flatMap((empty) =>
       STANDING_PIECE.flatMap((piece) =>
         STANDING_WARY.flatMap(({ waryAfter, wary }) =>
-          MOST.filter((most) => most >= 16).map((most) => ({
+          STANDING_MOST.map((most) => ({
             ...STANDING_DOUBT,
             empty,
             piece,
