@@ -62,7 +62,7 @@ module.exports = defineConfig([
       'android/**',
       'ios/**',
       'service/recogniser/training/data/**',
-      'service/build/**',
+      `${serviceFolders.output.folder}/**`,
     ],
   },
 ]);

@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -8,3 +9,6 @@ export const host = `localhost:${port}`;
 export const origin = `https://${host}`;
 export const buildDir = join(root, 'e2e', '.build');
 export const shots = join(root, 'e2e', 'screenshots');
+/** The move service as `npm run build:service` builds it: the file that starts it. */
+const { output } = JSON.parse(readFileSync(join(root, 'service', 'folders.json'), 'utf8'));
+export const serviceEntry = join(root, output.folder, output.entry);

@@ -3,12 +3,12 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { buildDir, origin, port, root } from './config.mjs';
+import { buildDir, origin, port, root, serviceEntry } from './config.mjs';
 
 /** The real reference service as built, serving the test build, on the tests' port; resolves once it listens. */
 export function startService() {
   const certDir = mkdtempSync(join(tmpdir(), 'vantorix-e2e-'));
-  const child = spawn(process.execPath, [join(root, 'service/build/main.js')], {
+  const child = spawn(process.execPath, [serviceEntry], {
     cwd: root,
     stdio: ['ignore', 'pipe', 'inherit'],
     env: {

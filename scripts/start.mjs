@@ -12,8 +12,8 @@ const port = process.env.MOVE_SERVICE_PORT || '8443';
 const host = process.env.EXPO_PUBLIC_SERVICE_HOST || `localhost:${port}`;
 const appDir = join(root, 'dist');
 const stampPath = join(appDir, '.vantorix-build.json');
-const serviceBuild = join(root, 'service', 'build');
 const serviceFolders = JSON.parse(readFileSync(join(root, 'service', 'folders.json'), 'utf8'));
+const serviceBuild = join(root, serviceFolders.output.folder);
 
 function newestChange(path) {
   const info = statSync(path);
@@ -59,7 +59,7 @@ buildOnce(
 const certDir = process.env.MOVE_SERVICE_CERT_DIR || join(root, 'service', '.certs');
 const certificateIsNew = !existsSync(join(certDir, 'cert.pem'));
 
-const service = spawn(process.execPath, [join(serviceBuild, 'main.js')], {
+const service = spawn(process.execPath, [join(serviceBuild, serviceFolders.output.entry)], {
   cwd: root,
   // Its output goes on to ours line by line; the one that says it listens brings the address.
   stdio: ['inherit', 'pipe', 'inherit'],

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
 import { test } from 'node:test';
 
 import FOLDERS from '../folders.json' with { type: 'json' };
 import { MODELS_IN_SERVICE } from '../recogniser/src/index.ts';
+import { bundleOf, BUNDLED } from '../src/built.ts';
 
 // The files that cannot read service/folders.json or the models' folder hold copies of them.
 
@@ -32,6 +34,32 @@ const COPIES: [file: string, folders: (text: string) => string[]][] = [
 test("the image's files take the folders the service is built from, and the models", async (t) => {
   for (const [file, folders] of COPIES) {
     await t.test(file, () => assert.deepEqual(sorted(folders(read(file))), imageFolders));
+  }
+});
+
+const { folder, entry } = FOLDERS.output;
+
+/** Where the build writes the service and what starts it, a line of each file that says so. */
+const OUTPUT_COPIES: [file: string, line: string][] = [
+  ['deploy/Dockerfile', `COPY --from=build /app/${folder}/ ${folder}/`],
+  ['deploy/Dockerfile', `CMD ["node", "${folder}/${entry}"]`],
+  ['service/package.json', `"start": "node ${relative('service', folder)}/${entry}"`],
+  ['.gitignore', `${folder}/`],
+  ['.prettierignore', `${folder}/`],
+];
+
+test("the service's entry is the bundle the build makes of its main source", () => {
+  assert.equal(entry, bundleOf(BUNDLED.main));
+});
+
+test("the files that cannot read the build's folder name it, and the service's entry", async (t) => {
+  for (const [file, line] of OUTPUT_COPIES) {
+    await t.test(`${file}: ${line}`, () => {
+      const lines = read(file)
+        .split('\n')
+        .map((text) => text.trim());
+      assert.ok(lines.includes(line), `${file} says ${line}`);
+    });
   }
 });
 

@@ -33,6 +33,7 @@ import numpy as np
 from PIL import Image, ImageDraw, ImageFilter, ImageFont
 
 import metafont
+from placement import a1_first, fen_option, placement_a1_first
 from positions import can_occur, seen_from
 from random_positions import flat_position
 
@@ -64,30 +65,16 @@ TYPESET_FONTS = {
 # ---------------------------------------------------------------- positions
 
 
-def fen_rows(placement):
-    """A FEN piece placement as 8 rows, rank 8 first; exits on a malformed one."""
-    ranks = placement.strip().split()[0].split('/') if placement.strip() else []
-    rows = []
-    for rank in ranks:
-        row = ''
-        for ch in rank:
-            if ch in '12345678':
-                row += '.' * int(ch)
-            elif ch in 'KQRBNPkqrbnp':
-                row += ch
-            else:
-                sys.exit('--fen: bad character %r in %s' % (ch, placement))
-        rows.append(row)
-    if len(rows) != 8 or any(len(r) != 8 for r in rows):
-        sys.exit('--fen: %s is not 8 ranks of 8 squares' % placement)
-    return rows
+def picture_rows(bd, black_side):
+    """A board, a1 first, as its picture shows it (positions.seen_from): 8 rows, the far side's
+    first."""
+    seen, _ = seen_from(bd, black_side)
+    return [seen[k:k + 8] for k in range(0, 64, 8)]
 
 
 def position_rows(rng, within_set=False):
-    """A flat picture's position (random_positions.flat_position) as the picture shows it: 8 rows,
-    the far side's first."""
-    seen, _ = seen_from(*flat_position(rng, within_set))
-    return [seen[k:k + 8] for k in range(0, 64, 8)]
+    """A flat picture's position (random_positions.flat_position), in picture rows."""
+    return picture_rows(*flat_position(rng, within_set))
 
 
 # ---------------------------------------------------------------- resources
@@ -797,7 +784,8 @@ def make_one(job):
     if args.get('possible'):
         # Redrawn from a generator of its own, so that the rest of the picture stays as it was.
         again = np.random.default_rng([args['seed'], i, 23])
-        while not can_occur([p for row in reversed(rows) for p in row]):
+        # Rows from Black's side read as if from White's: can_occur allows for either way up.
+        while not can_occur(a1_first(rows)):
             rows = position_rows(again, within_set=True)
     if args.get('rows'):
         rows = args['rows']
@@ -842,7 +830,7 @@ def main():
     ap.add_argument('--tilt', type=float)
     ap.add_argument('--rotation', type=float)
     ap.add_argument('--pieces', help='draw only this set, or these sets separated by commas')
-    ap.add_argument('--fen', metavar='PLACEMENT', help='draw this piece placement in every picture')
+    ap.add_argument('--fen', metavar='PLACEMENT', type=fen_option, help='draw this piece placement in every picture')
     ap.add_argument('--flipped', action='store_true', help="with --fen: from Black's side (rank 1 at the top)")
     ap.add_argument('--vary', action='store_true', help='train split: most pictures with a varied piece set')
     ap.add_argument('--possible', action='store_true',
@@ -861,11 +849,7 @@ def main():
         if len(shares) != 3 or min(shares) < 0 or not sum(shares):
             ap.error('--shares takes three non-negative numbers')
         shares = [v / sum(shares) for v in shares]
-    rows = None
-    if a.fen:
-        rows = fen_rows(a.fen)
-        if a.flipped:
-            rows = [r[::-1] for r in rows[::-1]]
+    rows = picture_rows(placement_a1_first(a.fen), a.flipped) if a.fen else None
     listing = json.load(open(os.path.join(SRC, 'sets.json')))
     sets = [s['name'] for s in listing if s['split'] == a.split]
     if a.category == 'typeset':

@@ -36,6 +36,7 @@ from multiprocessing import Pool
 import numpy as np
 from PIL import Image
 
+from placement import fen_option, placement_a1_first
 from positions import can_occur, seen_from
 from random_positions import rendered_position
 
@@ -50,29 +51,6 @@ CHESS2_PLACES = [
     "/usr/share/povray-3.7/scenes/advanced/chess2.pov",
     "/usr/share/povray/scenes/advanced/chess2.pov",
 ]
-
-
-# ----------------------------------------------------------------------------------------------
-# Positions
-
-
-def fen_board(placement: str) -> list[str]:
-    """A FEN piece placement as 64 squares, index = rank * 8 + file; exits on a malformed one."""
-    ranks = placement.strip().split()[0].split("/") if placement.strip() else []
-    rows = []
-    for rank in ranks:
-        row = ""
-        for ch in rank:
-            if ch in "12345678":
-                row += "." * int(ch)
-            elif ch in "KQRBNPkqrbnp":
-                row += ch
-            else:
-                sys.exit(f"--fen: bad character {ch!r} in {placement}")
-        rows.append(row)
-    if len(rows) != 8 or any(len(r) != 8 for r in rows):
-        sys.exit(f"--fen: {placement} is not 8 ranks of 8 squares")
-    return list("".join(reversed(rows)))  # FEN lists rank 8 first
 
 
 # ----------------------------------------------------------------------------------------------
@@ -626,7 +604,7 @@ def scene(i: int, args) -> tuple[str, dict]:
             bd = rendered_position(again)
     black_side = rng.random() < 0.5
     if args.fen:
-        bd = fen_board(args.fen)
+        bd = placement_a1_first(args.fen)
         black_side = args.black_side
     phi = rng.uniform(0, 50)
     if args.camera is not None:
@@ -750,7 +728,7 @@ def main() -> None:
     ap.add_argument("--camera", type=float, default=None, help="degrees from vertical, fixed")
     ap.add_argument("--jobs", type=int, default=max(1, (os.cpu_count() or 3) - 2))
     ap.add_argument("--check-camera", action="store_true")
-    ap.add_argument("--fen", metavar="PLACEMENT", help="render this piece placement in every picture")
+    ap.add_argument("--fen", metavar="PLACEMENT", type=fen_option, help="render this piece placement in every picture")
     ap.add_argument("--vary", action="store_true", help="train split: a new piece family each picture")
     ap.add_argument("--wide", action="store_true", help="with --vary: the pieces' details varied too")
     ap.add_argument("--black-side", action="store_true", help="with --fen: camera on Black's side")
@@ -761,8 +739,6 @@ def main() -> None:
         ap.error("--black-side needs --fen")
     if args.wide and not args.vary:
         ap.error("--wide needs --vary")
-    if args.fen:
-        fen_board(args.fen)  # fail early, not in every worker
     if args.check_camera:
         check_camera()
         return

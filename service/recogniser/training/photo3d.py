@@ -35,9 +35,10 @@ import cv2
 import numpy as np
 from PIL import Image
 
-from gen3d import fen_board, kelvin_rgb
+from gen3d import kelvin_rgb
 from photo_pieces import HELDOUT_FAMILY, OWN_FAMILIES, dreamchess_dir, draw_family
-from positions import START, can_occur, seen_from
+from placement import fen_option, placement_a1_first
+from positions import START, START_PLACEMENT, can_occur, seen_from
 from random_positions import photographed_position
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -262,7 +263,7 @@ def recipe(i: int, args) -> tuple[dict, dict]:
         bd = photographed_position(positions)
     black_side = rng.random() < 0.5
     if args.fen:
-        bd, black_side = fen_board(args.fen), args.black_side
+        bd, black_side = placement_a1_first(args.fen), args.black_side
     phi = rng.uniform(0, 60) if args.camera is None else args.camera
     # The service reads pictures at 512 px on their longer side.
     long_side = rng.randint(560, 720)
@@ -357,7 +358,7 @@ def check(args) -> None:
                 sys.exit(f"photo3d: {split} picture {i} has {label['pieces']}, {label['style']}, {label['materials']}")
             if json.dumps(recipe(i, args)) != json.dumps((scene, label)):
                 sys.exit(f"photo3d: {split} picture {i} is drawn differently twice")
-    args.split, args.fen = "train", "rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR"
+    args.split, args.fen = "train", START_PLACEMENT
     for black_side, first_row in ((False, "rnbqkbnr"), (True, "RNBKQBNR")):
         args.black_side = black_side
         _, label = recipe(0, args)
@@ -385,7 +386,7 @@ def main() -> None:
                     help="train split: half the pictures with a material pairing of their own")
     ap.add_argument("--vary-boards", action="store_true",
                     help="give about a third of the train split's boards colours of their own")
-    ap.add_argument("--fen", metavar="PLACEMENT", help="render this piece placement in every picture")
+    ap.add_argument("--fen", metavar="PLACEMENT", type=fen_option, help="render this piece placement in every picture")
     ap.add_argument("--black-side", action="store_true", help="with --fen: camera on Black's side")
     ap.add_argument("--held-out", choices=["family", "style"], default=None,
                     help="train split: that one held out, the rest as trained on")

@@ -11,10 +11,13 @@ from __future__ import annotations
 import json
 from pathlib import Path
 
+from placement import placement_a1_first, rows_a8_first_of
+
 # The rules' numbers, shared with the service's position findings (service/chess/findings.ts).
 RULES = json.loads((Path(__file__).resolve().parents[3] / "protocol" / "positionRules.json").read_text())
 
-START = "RNBQKBNR" + "P" * 8 + "." * 32 + "p" * 8 + "rnbqkbnr"  # index = rank * 8 + file
+START_PLACEMENT = "rnbqkbnr/pppppppp/8/8/8/8/PPPPPPPP/RNBQKBNR"
+START = "".join(placement_a1_first(START_PLACEMENT))  # index = rank * 8 + file
 KNIGHT_D = [(1, 2), (2, 1), (-1, 2), (-2, 1), (1, -2), (2, -1), (-1, -2), (-2, -1)]
 KING_D = [(1, 0), (-1, 0), (0, 1), (0, -1), (1, 1), (1, -1), (-1, 1), (-1, -1)]
 ROOK_D = KING_D[:4]
@@ -146,18 +149,11 @@ def can_occur(bd: list[str]) -> bool:
     return not both_in_check(bd) and not both_in_check(bd[::-1])
 
 
-def from_placement(placement: str) -> list[str]:
-    """A FEN's piece placement as the 64 squares here, a1 first."""
-    rows = ["".join("." * int(c) if c.isdigit() else c for c in rank) for rank in placement.split("/")]
-    return [c for row in reversed(rows) for c in row]
-
-
 def seen_from(bd: list[str], black_side: bool) -> tuple[str, list[tuple[int, int]]]:
     """A rendered board as its picture shows it (FORMAT.md): the 64 squares with the far side's
     row first (a8..h8 from White, h1..a1 from Black), and the playing area's corners in that
     order, in board units with a1's corner at (-4, -4) and White's side towards -4."""
+    a8_first = "".join(rows_a8_first_of(bd))
     if black_side:
-        rows = [[bd[r * 8 + f] for f in range(7, -1, -1)] for r in range(8)]
-        return "".join("".join(r) for r in rows), [(4, -4), (-4, -4), (-4, 4), (4, 4)]
-    rows = [[bd[r * 8 + f] for f in range(8)] for r in range(7, -1, -1)]
-    return "".join("".join(r) for r in rows), [(-4, 4), (4, 4), (4, -4), (-4, -4)]
+        return a8_first[::-1], [(4, -4), (-4, -4), (-4, 4), (4, 4)]
+    return a8_first, [(-4, 4), (4, 4), (4, -4), (-4, -4)]

@@ -21,6 +21,7 @@ import random
 import numpy as np
 
 from moves import advance, legal_moves, play
+from placement import a1_first, rows_a8_first_of
 from positions import START, attacked
 
 # ---------------------------------------------------------------- flat pictures (numpy)
@@ -33,19 +34,19 @@ def flat_position(rng: np.random.Generator, within_set: bool = False) -> tuple[l
     scatters each side's men from its own set rather than any number of each."""
     u = rng.random()
     if u < 0.05:
-        rows = [START[r * 8:r * 8 + 8] for r in range(7, -1, -1)]
+        rows = rows_a8_first_of(START)
     elif u < 0.10:
         rows = _scattered_rows(rng, 0)
     elif u < 0.55:
         rows = _pseudo_legal_plies(rng, int(rng.integers(4, 90)))
     else:
         rows = _scattered_rows(rng, int(rng.integers(0, 31)), within_set)
-    return [p for row in reversed(rows) for p in row], rng.random() < 0.3
+    return a1_first(rows), rng.random() < 0.3
 
 
 def _pseudo_legal_plies(rng, n: int) -> list[str]:
     """Random pseudo-legal plies from the start (no castling/en passant; kings never taken)."""
-    b = [list(START[r * 8:r * 8 + 8]) for r in range(7, -1, -1)]  # rank 8 first
+    b = [list(row) for row in rows_a8_first_of(START)]
     white = True
     for _ in range(n):
         moves = []

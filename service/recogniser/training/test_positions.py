@@ -1,7 +1,8 @@
 """The shared position vectors (protocol/test/positionFindings.json), which the service's tests
 run too: positions.py must find in each placement what the service finds, square for square.
 And the random positions (random_positions.py): each seed must draw what it always has, as the
-committed models' pictures were drawn from seeds.
+committed models' pictures were drawn from seeds. And a malformed placement (placement.py) is
+refused rather than drawn as a board it does not name.
 
     /usr/bin/python3 test_positions.py"""
 from __future__ import annotations
@@ -14,7 +15,8 @@ from pathlib import Path
 
 import numpy as np
 
-from positions import findings, from_placement, seen_from
+from placement import placement_a1_first
+from positions import findings, seen_from
 from random_positions import flat_position, photographed_position, rendered_position
 
 VECTORS = Path(__file__).resolve().parents[3] / "protocol" / "test" / "positionFindings.json"
@@ -42,9 +44,21 @@ DRAWN = [
 ]
 
 
+# Placements a generator's --fen must refuse: each would otherwise be drawn as some other board.
+MALFORMED = [
+    "",
+    "8/8/8/8/8/8/8",
+    "8/8/8/8/8/8/8/8/8",
+    "7/8/8/8/8/8/8/8",
+    "9/8/8/8/8/8/8/8",
+    "0p7/8/8/8/8/8/8/8",
+    "8/8/8/8/8/8/8/7x",
+]
+
+
 def check_findings() -> list[str]:
     vectors = json.loads(VECTORS.read_text())["vectors"]
-    failed = [v["name"] for v in vectors if findings(from_placement(v["placement"]), v.get("turn")) != v["findings"]]
+    failed = [v["name"] for v in vectors if findings(placement_a1_first(v["placement"]), v.get("turn")) != v["findings"]]
     print(f"{len(vectors) - len(failed)} of {len(vectors)} position vectors found alike")
     return [f"positions.py finds otherwise than the service: {name}" for name in failed]
 
@@ -59,8 +73,20 @@ def check_draws() -> list[str]:
     return failed
 
 
+def check_malformed() -> list[str]:
+    failed = []
+    for text in MALFORMED:
+        try:
+            placement_a1_first(text)
+            failed.append(f"placement.py reads the malformed placement {text!r}")
+        except ValueError:
+            pass
+    print(f"{len(MALFORMED) - len(failed)} of {len(MALFORMED)} malformed placements refused")
+    return failed
+
+
 def main() -> int:
-    failed = check_findings() + check_draws()
+    failed = check_findings() + check_draws() + check_malformed()
     for message in failed:
         print(message, file=sys.stderr)
     return 1 if failed else 0
