@@ -67,7 +67,10 @@ photo 20270102 1260
 photo 20270103 320 --vary-materials
 photo 20270104 648 --vary-materials
 photo 20270105 1944 --vary-materials --vary-boards
+photo 20270106 2880 --vary-materials --vary-boards
 PHOTOS=($PHOTO/train-20270102 $PHOTO/train-20270103 $PHOTO/train-20270104 $PHOTO/train-20270105)
+# The third round's: every photoreal render.
+ALL_PHOTOS=("${PHOTOS[@]}" $PHOTO/train-20270106)
 
 jobs=()
 # The square model trains beside the other two, which go one after the other. The 3D renders
@@ -112,8 +115,25 @@ $PY -u train.py --data $DATA/2d "${STANDING[@]}" --out ../models --seed 36003 --
   --square-epochs 4 --threads 4 --workers 3 "$@" > data/train-standing-squares.log 2>&1 &
 jobs+=($!)
 for job in "${jobs[@]}"; do wait "$job"; done
+jobs=()
+# A third round for all three, going on from the second at 1e-3 with the last seed's photoreal
+# renders added.
+STANDING=($DATA/3d $DATA/3d $DATA/3d "${ALL_PHOTOS[@]}")
+STANDING_ON=($DATA/3d $DATA/3d $DATA/3d-varied $DATA/3d-wide "${ALL_PHOTOS[@]}")
+$PY -u train.py --data "${STANDING_ON[@]}" --out ../models --resume ../models --seed 36021 --only uprights \
+  --upright-epochs 3 --piece-lr 1e-3 --threads 5 --workers 3 "$@" > data/train-uprights-third.log 2>&1 &
+jobs+=($!)
+$PY -u train.py --data $DATA/2d "${STANDING_ON[@]}" --out ../models --resume ../models --seed 36022 \
+  --only pieces --standing --piece-epochs 2 --piece-lr 1e-3 --threads 4 --workers 3 "$@" \
+  > data/train-standing-pieces-third.log 2>&1 &
+jobs+=($!)
+$PY -u train.py --data $DATA/2d "${STANDING[@]}" --out ../models --resume ../models --seed 36023 \
+  --only squares --standing --square-epochs 2 --square-lr 1e-3 --threads 4 --workers 3 "$@" \
+  > data/train-standing-squares-third.log 2>&1 &
+jobs+=($!)
+for job in "${jobs[@]}"; do wait "$job"; done
 tail -n 2 data/train-*.log
 # The service runs 8-bit copies of the square and upright models (quantize.py says why only those).
 $PY quantize.py --models ../models --data $DATA/2d $DATA/3d --seed "$SEED"
-$PY quantize.py --models ../models --data $DATA/3d $DATA/3d-varied $DATA/3d-wide "${PHOTOS[@]}" --seed "$SEED" --model uprights
-$PY quantize.py --models ../models --data $DATA/3d "${PHOTOS[@]}" --seed "$SEED" --model standingSquares
+$PY quantize.py --models ../models --data $DATA/3d $DATA/3d-varied $DATA/3d-wide "${ALL_PHOTOS[@]}" --seed "$SEED" --model uprights
+$PY quantize.py --models ../models --data $DATA/3d "${ALL_PHOTOS[@]}" --seed "$SEED" --model standingSquares
