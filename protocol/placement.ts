@@ -53,31 +53,3 @@ export function readPlacement(placement: string): (PieceLetter | null)[] | null 
   }
   return squares;
 }
-
-/** A castling right as a FEN writes it. */
-export type CastlingRight = 'K' | 'Q' | 'k' | 'q';
-
-/** Where a right's king and rook stand at home: the right is possible only with both there. */
-export const CASTLING_HOMES: Readonly<
-  Record<
-    CastlingRight,
-    { king: readonly [string, PieceLetter]; rook: readonly [string, PieceLetter] }
-  >
-> = {
-  K: { king: ['e1', 'K'], rook: ['h1', 'R'] },
-  Q: { king: ['e1', 'K'], rook: ['a1', 'R'] },
-  k: { king: ['e8', 'k'], rook: ['h8', 'r'] },
-  q: { king: ['e8', 'k'], rook: ['a8', 'r'] },
-};
-
-/** The rights in the order a FEN writes them. */
-export const CASTLING_RIGHTS = Object.keys(CASTLING_HOMES) as CastlingRight[];
-
-/** Whether the right's king and rook stand at home, `at` giving the piece on a named square. */
-export function atHome(
-  right: CastlingRight,
-  at: (square: string) => PieceLetter | null | undefined,
-) {
-  const { king, rook } = CASTLING_HOMES[right];
-  return at(king[0]) === king[1] && at(rook[0]) === rook[1];
-}

@@ -7,7 +7,7 @@ import RULES from '../../protocol/positionRules.json' with { type: 'json' };
 import type { Move, Squares } from './types.ts';
 import { COLOURS, findings, inCheck, other, type Finding, type FindingKind } from './findings.ts';
 import { indexOf, readPlacement } from './squares.ts';
-import { atHome, CASTLING_HOMES, type CastlingRight } from '../../protocol/placement.ts';
+import { atHome, CASTLING_HOMES, type CastlingRight } from './castling.ts';
 
 export type PositionCheck =
   | {

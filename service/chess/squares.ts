@@ -2,12 +2,8 @@
 import type { Square } from 'chess.js';
 
 import type { Turn } from '../../protocol/form.ts';
-import {
-  atHome,
-  CASTLING_RIGHTS,
-  readPlacement,
-  writePlacement,
-} from '../../protocol/placement.ts';
+import { readPlacement, writePlacement } from '../../protocol/placement.ts';
+import { atHome, CASTLING_RIGHTS } from './castling.ts';
 import type { Squares } from './types.ts';
 
 const FILES = 'abcdefgh';

@@ -1,13 +1,12 @@
 // A FEN's board and castling rights, read and written the way the service reads them.
 
+import { readPlacement, writePlacement } from '../../../protocol/placement.ts';
 import {
   atHome,
   CASTLING_HOMES,
   CASTLING_RIGHTS,
-  readPlacement,
-  writePlacement,
   type CastlingRight,
-} from '../../../protocol/placement.ts';
+} from '../../chess/castling.ts';
 import { FILES } from './board.js';
 import type { PieceLetter, Squares } from './board.js';
 import type { Square } from './chess.js';

@@ -3,10 +3,25 @@ passant and promotion, on 64 squares, index = rank * 8 + file (a1 first), as pos
 A move is (from, to, promotion, kind); kind is '', 'ep' or 'castle'."""
 from __future__ import annotations
 
-from positions import BISHOP_D, KING_D, KNIGHT_D, ROOK_D, attacked
+from positions import BISHOP_D, FILES, KING_D, KNIGHT_D, ROOK_D, RULES, attacked
 
-# A king's or rook's home square, and the castling rights a move from or onto it ends.
-CASTLING_HOMES = ((4, "KQ"), (60, "kq"), (0, "Q"), (7, "K"), (56, "q"), (63, "k"))
+
+def square_index(name: str) -> int:
+    """A square's index, a1 first: "e1" is 4."""
+    return (int(name[1]) - 1) * 8 + FILES.index(name[0])
+
+
+def castling_homes() -> dict[int, str]:
+    """Each king's or rook's home square, from the shared table, and the castling rights a move
+    from or onto it ends."""
+    homes: dict[int, str] = {}
+    for right, squares in RULES["castling"].items():
+        for name in squares.values():
+            homes[square_index(name)] = homes.get(square_index(name), "") + right
+    return homes
+
+
+CASTLING_HOMES = castling_homes()
 
 
 def legal_moves(bd: list[str], white: bool, castle: set[str], ep: int | None):
@@ -99,7 +114,7 @@ def advance(bd: list[str], m, castle: set[str]) -> tuple[list[str], set[str], in
     step leaves open to en passant."""
     fr, to = m[0], m[1]
     ep = (fr + to) // 2 if bd[fr].upper() == "P" and abs(to - fr) == 16 else None
-    for sq, rights in CASTLING_HOMES:
+    for sq, rights in CASTLING_HOMES.items():
         if fr == sq or to == sq:
             castle = castle - set(rights)
     return play(bd, m), castle, ep
