@@ -116,22 +116,26 @@ $PY -u train.py --data $DATA/2d "${STANDING[@]}" --out ../models --seed 36003 --
 jobs+=($!)
 for job in "${jobs[@]}"; do wait "$job"; done
 jobs=()
-# A third round for all three, going on from the second at 1e-3 with the last seed's photoreal
-# renders added.
+# Two more rounds for all three, going on from the one before with the last seed's photoreal
+# renders added: at 1e-3 (the upright model 3 epochs, the others 2), then 2 epochs each at 5e-4.
 STANDING=($DATA/3d $DATA/3d $DATA/3d "${ALL_PHOTOS[@]}")
 STANDING_ON=($DATA/3d $DATA/3d $DATA/3d-varied $DATA/3d-wide "${ALL_PHOTOS[@]}")
-$PY -u train.py --data "${STANDING_ON[@]}" --out ../models --resume ../models --seed 36021 --only uprights \
-  --upright-epochs 3 --piece-lr 1e-3 --threads 5 --workers 3 "$@" > data/train-uprights-third.log 2>&1 &
-jobs+=($!)
-$PY -u train.py --data $DATA/2d "${STANDING_ON[@]}" --out ../models --resume ../models --seed 36022 \
-  --only pieces --standing --piece-epochs 2 --piece-lr 1e-3 --threads 4 --workers 3 "$@" \
-  > data/train-standing-pieces-third.log 2>&1 &
-jobs+=($!)
-$PY -u train.py --data $DATA/2d "${STANDING[@]}" --out ../models --resume ../models --seed 36023 \
-  --only squares --standing --square-epochs 2 --square-lr 1e-3 --threads 4 --workers 3 "$@" \
-  > data/train-standing-squares-third.log 2>&1 &
-jobs+=($!)
-for job in "${jobs[@]}"; do wait "$job"; done
+standing_round() { # seed, upright epochs, learning rate, log name
+  $PY -u train.py --data "${STANDING_ON[@]}" --out ../models --resume ../models --seed $(($1 + 1)) \
+    --only uprights --upright-epochs "$2" --piece-lr "$3" --threads 5 --workers 3 "${@:5}" \
+    > data/train-uprights-$4.log 2>&1 &
+  local uprights=$!
+  $PY -u train.py --data $DATA/2d "${STANDING_ON[@]}" --out ../models --resume ../models --seed $(($1 + 2)) \
+    --only pieces --standing --piece-epochs 2 --piece-lr "$3" --threads 4 --workers 3 "${@:5}" \
+    > data/train-standing-pieces-$4.log 2>&1 &
+  local pieces=$!
+  $PY -u train.py --data $DATA/2d "${STANDING[@]}" --out ../models --resume ../models --seed $(($1 + 3)) \
+    --only squares --standing --square-epochs 2 --square-lr "$3" --threads 4 --workers 3 "${@:5}" \
+    > data/train-standing-squares-$4.log 2>&1 &
+  wait $uprights $! $pieces
+}
+standing_round 36020 3 1e-3 third "$@"
+standing_round 36030 2 5e-4 fourth "$@"
 tail -n 2 data/train-*.log
 # The service runs 8-bit copies of the square and upright models (quantize.py says why only those).
 $PY quantize.py --models ../models --data $DATA/2d $DATA/3d --seed "$SEED"
