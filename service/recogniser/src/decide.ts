@@ -76,6 +76,10 @@ export const STANDING_DOUBT: Doubt = {
   wary: 0.999,
   // Never looser than the bar before it: the flat board's 0.99 would let a missed man through.
   waryEmpty: 0.999,
+  // A photo's reading is seldom sure of every square, and its doubtful squares are mostly right:
+  // answered with them named, a board the user can check beats a refusal. Beyond this, boards
+  // came through with a wrong square unnamed.
+  most: 32,
 };
 
 /** The squares (indices, board order) that `doubt` names, from each reading's probability. */
