@@ -140,6 +140,7 @@ const STANDING_MOST = [24, 32, 40, 48];
 /** After how many named squares every square of a standing board must be surer, and how sure. */
 const STANDING_WARY = [
   { waryAfter: Infinity, wary: 0 },
+  { waryAfter: 20, wary: 0.9995 },
   { waryAfter: 6, wary: 0.9999 },
   { waryAfter: 6, wary: 0.99999 },
   { waryAfter: 10, wary: 0.99999 },

@@ -73,7 +73,11 @@ export const STANDING_DOUBT: Doubt = {
   // 3D picture (the standing table's worst row in `docs/calibration.md`), not to their mean.
   empty: 0.999,
   piece: 0.999,
-  wary: 0.999,
+  // Once 20 squares are named, a piece must be surer, as on a flat board: so many doubts mean
+  // pieces the models do not know, where their sure readings are wrong more often too (an
+  // outside family's white men read as black, one at 0.9994).
+  waryAfter: 20,
+  wary: 0.9995,
   // Never looser than the bar before it: the flat board's 0.99 would let a missed man through.
   waryEmpty: 0.999,
   // A photo's reading is seldom sure of every square, and its doubtful squares are mostly right:
