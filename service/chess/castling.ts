@@ -2,7 +2,7 @@
 // which training reads too. The service's findings and FENs use them, and so does the analysis
 // page, which bundles them.
 import RULES from '../../protocol/positionRules.json' with { type: 'json' };
-import { type PieceLetter } from '../../protocol/placement.ts';
+import { isWhite, type PieceLetter } from '../../protocol/placement.ts';
 
 /** A castling right as a FEN writes it. */
 export type CastlingRight = 'K' | 'Q' | 'k' | 'q';
@@ -14,7 +14,8 @@ export const CASTLING_RIGHTS = Object.keys(RULES.castling) as CastlingRight[];
 
 function homesOf(right: CastlingRight): Homes {
   const { king, rook } = RULES.castling[right];
-  const white = right === right.toUpperCase();
+  // A right is written as its side's king is, upper case White's.
+  const white = isWhite(right);
   return { king: [king, white ? 'K' : 'k'], rook: [rook, white ? 'R' : 'r'] };
 }
 
