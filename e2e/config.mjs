@@ -1,6 +1,7 @@
-import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { SERVICE_FOLDERS as FOLDERS } from '../scripts/serviceFolders.mjs';
 
 export const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 /** The browser tests' own service port, so that they never meet a running `npm start`. */
@@ -10,5 +11,5 @@ export const origin = `https://${host}`;
 export const buildDir = join(root, 'e2e', '.build');
 export const shots = join(root, 'e2e', 'screenshots');
 /** The move service as `npm run build:service` builds it: the file that starts it. */
-const { output } = JSON.parse(readFileSync(join(root, 'service', 'folders.json'), 'utf8'));
+const { output } = FOLDERS;
 export const serviceEntry = join(root, output.folder, output.entry);

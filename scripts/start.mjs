@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
+import { SERVICE_FOLDERS as FOLDERS } from './serviceFolders.mjs';
 import { exportWeb } from './exportWeb.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
@@ -12,8 +13,7 @@ const port = process.env.MOVE_SERVICE_PORT || '8443';
 const host = process.env.EXPO_PUBLIC_SERVICE_HOST || `localhost:${port}`;
 const appDir = join(root, 'dist');
 const stampPath = join(appDir, '.vantorix-build.json');
-const serviceFolders = JSON.parse(readFileSync(join(root, 'service', 'folders.json'), 'utf8'));
-const serviceBuild = join(root, serviceFolders.output.folder);
+const serviceBuild = join(root, FOLDERS.output.folder);
 
 function newestChange(path) {
   const info = statSync(path);
@@ -51,7 +51,7 @@ buildOnce(
 buildOnce(
   'the move service',
   join(serviceBuild, '.vantorix-build.json'),
-  [...serviceFolders.built, 'service/package.json', 'package-lock.json'],
+  [...FOLDERS.built, 'service/package.json', 'package-lock.json'],
   () => execFileSync('npm', ['run', 'build:service'], { cwd: root, stdio: 'inherit' }),
 );
 
@@ -59,7 +59,7 @@ buildOnce(
 const certDir = process.env.MOVE_SERVICE_CERT_DIR || join(root, 'service', '.certs');
 const certificateIsNew = !existsSync(join(certDir, 'cert.pem'));
 
-const service = spawn(process.execPath, [join(serviceBuild, serviceFolders.output.entry)], {
+const service = spawn(process.execPath, [join(serviceBuild, FOLDERS.output.entry)], {
   cwd: root,
   // Its output goes on to ours line by line; the one that says it listens brings the address.
   stdio: ['inherit', 'pipe', 'inherit'],

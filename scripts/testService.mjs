@@ -1,12 +1,14 @@
 // The service's tests: every `*.test.ts` in the folders service/folders.json names. Flags given
 // after `npm run test:service --` (such as --test-concurrency=1) go to node's test runner.
 import { spawnSync } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { SERVICE_FOLDERS as FOLDERS } from './serviceFolders.mjs';
+
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { tests } = JSON.parse(readFileSync(join(root, 'service', 'folders.json'), 'utf8'));
+const { tests } = FOLDERS;
 const files = tests.flatMap((folder) =>
   readdirSync(join(root, folder))
     .filter((name) => name.endsWith('.test.ts'))
