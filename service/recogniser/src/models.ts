@@ -27,6 +27,7 @@ export const MODEL_FILES = [
   'uprights.int8.onnx',
   'standingSquares.int8.onnx',
   'standingPieces.onnx',
+  'standingCorners.onnx',
 ] as const;
 
 export interface Models {
@@ -48,6 +49,8 @@ export interface Models {
   standingSquares(input: Float32Array): Promise<Float32Array>;
   /** As `pieces`, for a board of standing pieces. */
   standingPieces(input: Float32Array): Promise<{ kinds: Float32Array; standing: Float32Array }>;
+  /** As `corners`, for a board of standing pieces. */
+  standingCorners(input: Float32Array): Promise<{ heat: Float32Array; board: number }>;
 }
 
 const crops = (input: Float32Array, layout: BoardLayout) =>
@@ -68,16 +71,13 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
     interOpNumThreads: 1,
     graphOptimizationLevel: 'all',
   };
-  const [corners, squares, pieces, uprights, standingSquares, standingPieces] = await Promise.all(
-    MODEL_FILES.map((file) => ort.InferenceSession.create(new URL(file, dir).pathname, options)),
-  );
+  const [corners, squares, pieces, uprights, standingSquares, standingPieces, standingCorners] =
+    await Promise.all(
+      MODEL_FILES.map((file) => ort.InferenceSession.create(new URL(file, dir).pathname, options)),
+    );
   return {
-    async corners(input) {
-      const out = await corners.run({ input: new ort.Tensor('float32', input, [1, 3, NET, NET]) });
-      const heat = out.corners.data as Float32Array;
-      if (heat.length !== 4 * HEAT * HEAT) throw new Error('The corner model gave no heat maps.');
-      return { heat, board: (out.board.data as Float32Array)[0] };
-    },
+    corners: (input) => readCorners(corners, input),
+    standingCorners: (input) => readCorners(standingCorners, input),
     squares: (input) => readSquareCrops(squares, input),
     pieces: (input) => readPieceCrops(pieces, input),
     standingSquares: (input) => readSquareCrops(standingSquares, input),
@@ -90,6 +90,16 @@ export async function loadModels(dir: URL = MODEL_DIR): Promise<Models> {
       return { kinds: out.kinds.data as Float32Array, here: out.here.data as Float32Array };
     },
   };
+}
+
+async function readCorners(
+  session: ort.InferenceSession,
+  input: Float32Array,
+): Promise<{ heat: Float32Array; board: number }> {
+  const out = await session.run({ input: new ort.Tensor('float32', input, [1, 3, NET, NET]) });
+  const heat = out.corners.data as Float32Array;
+  if (heat.length !== 4 * HEAT * HEAT) throw new Error('The corner model gave no heat maps.');
+  return { heat, board: (out.board.data as Float32Array)[0] };
 }
 
 async function readSquareCrops(

@@ -59,12 +59,14 @@ const MIRROR_UPRIGHT_BELOW = 0.99;
  * boards' own says which squares may be occupied, and the upright crops which are and what stands
  * on them (`readStanding`). A few of the surest pieces tell
  * which kind of board it is, so a flat board pays for three piece crops and those of its unsure
- * pieces, not for all of them.
+ * pieces, not for all of them. A board of standing pieces is read where `standingQuad` places it,
+ * by a corner model of its own.
  */
 export async function readSquares(
   models: Models,
   work: Rgb,
   quad: Quad,
+  standingQuad: () => Promise<Quad> = async () => quad,
 ): Promise<{ probabilities: Float32Array; standing: boolean }> {
   const canvas = drawBoard(work, quad, SQUARE_LAYOUT);
   const seen = await models.squares(cropTensor(canvas, SQUARE_LAYOUT));
@@ -75,7 +77,9 @@ export async function readSquares(
     const probe = await models.pieces(pieceCrops(work, quad, candidates.slice(0, PROBES)));
     const standing = probe.standing.reduce((sum, p) => sum + p, 0) / probe.standing.length;
     if (standing >= 0.5) {
-      return { probabilities: await readStanding(models, work, quad, canvas), standing: true };
+      const located = await standingQuad();
+      const drawn = located === quad ? canvas : drawBoard(work, located, SQUARE_LAYOUT);
+      return { probabilities: await readStanding(models, work, located, drawn), standing: true };
     }
   }
   const doubtful = ALL_SQUARES.filter((s) => surest(seen, s) < MIRROR_BELOW);

@@ -116,13 +116,22 @@ export async function readPosition(
     return { found: false, reason: TOO_SMALL };
   const loaded = await (models ??= loadModels());
 
-  const located = await loaded.corners(cornerTensor(picture.stretched));
+  const input = cornerTensor(picture.stretched);
+  const located = await loaded.corners(input);
   if (located.board < MIN_BOARD) return { found: false, reason: NO_BOARD };
-  const rough = decodeCorners(located.heat, picture.work.width, picture.work.height).quad;
-  if (!isPlausibleQuad(rough, picture.work)) return { found: false, reason: NO_BOARD };
-  const quad = refineQuad(picture.work, rough);
+  const quad = placeBoard(picture.work, located.heat);
+  if (!quad) return { found: false, reason: NO_BOARD };
+  // Found by the flat boards' corner model, the board may still be one of standing pieces, whose
+  // corners a model of their own places better; where that one sees no board, the first holds.
+  const standingQuad = async () =>
+    placeBoard(picture.work, (await loaded.standingCorners(input)).heat) ?? quad;
 
-  const { probabilities: seen, standing } = await readSquares(loaded, picture.work, quad);
+  const { probabilities: seen, standing } = await readSquares(
+    loaded,
+    picture.work,
+    quad,
+    standingQuad,
+  );
   const doubt = standing ? STANDING_DOUBT : FLAT_DOUBT;
   // The picture's top-left square is a8 from White's side, h1 from Black's; the board is a8 first.
   const probabilities = flipped ? reverseSquares(seen) : seen;
@@ -146,6 +155,12 @@ function reverseSquares(probabilities: Float32Array): Float32Array {
   const out = new Float32Array(probabilities.length);
   for (let s = 0; s < 64; s++) out.set(probabilities.subarray(s * 13, s * 13 + 13), (63 - s) * 13);
   return out;
+}
+
+/** The board's corners from a corner model's heat maps, or none where they make no board. */
+function placeBoard(work: Rgb, heat: Float32Array): Quad | undefined {
+  const rough = decodeCorners(heat, work.width, work.height).quad;
+  return isPlausibleQuad(rough, work) ? refineQuad(work, rough) : undefined;
 }
 
 /**

@@ -86,6 +86,7 @@ function models(standing: number, calls: string[], empty = 0.99, ghost = -1): Mo
     pieces: pieces('pieces'),
     standingSquares: squares('standing squares'),
     standingPieces: pieces('standing pieces'),
+    standingCorners: () => Promise.reject(new Error('not used')),
     async uprights(input) {
       // Seen from straight above, an upright crop's middle at the board is its square's centre.
       const plane = UPRIGHT_H * UPRIGHT_W;
@@ -114,16 +115,19 @@ const best = (p: Float32Array, s: number) => {
 };
 
 describe('reading the squares', () => {
-  for (const { camera, at } of [
-    { camera: 'straight above', at: quad },
-    { camera: 'well off vertical', at: fromTheSide },
+  // The last: the flat boards' corners square, the standing boards' own where the board is.
+  for (const { camera, at, found } of [
+    { camera: 'straight above', at: quad, found: quad },
+    { camera: 'well off vertical', at: fromTheSide, found: fromTheSide },
+    { camera: 'well off vertical, placed by their own corners', at: fromTheSide, found: quad },
   ]) {
     test(`standing pieces seen from ${camera} take their kinds square by square, and the ghost is emptied`, async () => {
       const calls: string[] = [];
       const { probabilities, standing } = await readSquares(
         models(0.9, calls, 0.99, GHOST),
         board(at),
-        at,
+        found,
+        async () => at,
       );
       assert.equal(standing, true);
       // Three squares asked first whether their pieces stand; then the board read again by the

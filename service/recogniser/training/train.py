@@ -338,7 +338,7 @@ def main() -> None:
     ap.add_argument("--thaw-norm", action="store_true",
                     help="with --resume from onnx_weights.py: give the norms statistics again and train them too")
     ap.add_argument("--standing", action="store_true",
-                    help="the square and piece models of boards of standing pieces (standingSquares, standingPieces)")
+                    help="the corner, square and piece models of boards of standing pieces (standingCorners, standingSquares, standingPieces)")
     ap.add_argument("--limit", type=int, default=0, help="train on only the first N pictures")
     ap.add_argument("--all-splits", action="store_true", help="use every picture, not only the train split")
     args = ap.parse_args()
@@ -356,15 +356,16 @@ def main() -> None:
         items = [items[i] for i in np.random.default_rng(args.seed).permutation(len(items))[: args.limit]]
     print(f"{len(items)} training pictures from {len(args.data)} folders")
 
+    corners_name = "standingCorners" if args.standing else "corners"
     if args.only in (None, "corners"):
         corners = CornerNet()
         if args.resume:
-            corners.load_state_dict(torch.load(Path(args.resume, "corners.pt")))
+            corners.load_state_dict(torch.load(Path(args.resume, f"{corners_name}.pt")))
         run("corners", corners, CornerData(items, args.seed, 0.08), corner_loss, args.corner_epochs, 32, args.corner_lr, args.workers, args.seed,
             freeze_norm=args.freeze_norm)
         # The weights too, git-ignored beside the models, so a later run can go on from them.
-        torch.save(corners.state_dict(), out / "corners.pt")
-        export(CornerOutputs(corners), torch.zeros(1, 3, g.NET, g.NET), out / "corners.onnx", ["corners", "board"])
+        torch.save(corners.state_dict(), out / f"{corners_name}.pt")
+        export(CornerOutputs(corners), torch.zeros(1, 3, g.NET, g.NET), out / f"{corners_name}.onnx", ["corners", "board"])
     squares_name, pieces_name = ("standingSquares", "standingPieces") if args.standing else ("squares", "pieces")
     if args.only in (None, "squares"):
         squares = SquareNet()

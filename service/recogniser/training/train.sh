@@ -34,6 +34,11 @@ if [[ -n "${SMOKE:-}" ]]; then
     --square-epochs 1 --workers 0 --threads 2
   $PY quantize.py --models "$OUT/models" --data ../test/fixtures/heldout/* --all-splits --pictures 8 --model standingSquares
   test -s "$OUT/models/standingSquares.int8.onnx"
+  # The standing boards' corner model goes on from the flat boards'.
+  cp "$OUT/models/corners.pt" "$OUT/models/standingCorners.pt"
+  $PY train.py --data ../test/fixtures/heldout/* --all-splits --out "$OUT/models" --resume "$OUT/models" \
+    --only corners --standing --corner-epochs 1 --freeze-norm --workers 0 --threads 2
+  test -s "$OUT/models/standingCorners.onnx"
   # Training can go on from a model's ONNX file alone, as the committed models' .pt weights are
   # not in the repository.
   for model in squares pieces uprights corners; do
@@ -136,6 +141,12 @@ standing_round() { # seed, upright epochs, learning rate, log name
 }
 standing_round 36020 3 1e-3 third "$@"
 standing_round 36030 2 5e-4 fourth "$@"
+# The standing boards' corner model: the flat boards', tuned with its norms frozen on the POV-Ray
+# and photoreal renders, whose steep photos that one placed off by most of a square.
+cp ../models/corners.pt ../models/standingCorners.pt
+$PY -u train.py --data $DATA/3d $DATA/3d-varied $DATA/3d-wide "${ALL_PHOTOS[@]}" --out ../models \
+  --resume ../models --freeze-norm --seed 36040 --only corners --standing --corner-epochs 4 \
+  --corner-lr 1e-3 --threads 2 --workers 2 "$@" > data/train-standing-corners.log 2>&1
 tail -n 2 data/train-*.log
 # The service runs 8-bit copies of the square and upright models (quantize.py says why only those).
 $PY quantize.py --models ../models --data $DATA/2d $DATA/3d --seed "$SEED"
