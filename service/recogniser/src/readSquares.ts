@@ -12,6 +12,12 @@ import { weighLikeness } from './likeness.ts';
 import { weighColours } from './pieceColours.ts';
 import { cameraOf, mirroredCrops, uprightCropTensor } from './upright.ts';
 
+/**
+ * The ranks the square model reads first (7 and 2, a8 first), where most positions people
+ * photograph have men enough to tell a board of standing pieces; then the rest.
+ */
+const PROBED_FIRST: readonly number[] = ALL_SQUARES.filter((s) => s >> 3 === 1 || s >> 3 === 6);
+const PROBED_LATER: readonly number[] = ALL_SQUARES.filter((s) => !PROBED_FIRST.includes(s));
 /** A square at least this sure to be empty is not worth the piece model's time. */
 const SURELY_EMPTY = 0.9;
 /** How many of the surest pieces are asked whether the pieces stand up. */
@@ -57,9 +63,10 @@ const MIRROR_UPRIGHT_BELOW = 0.99;
  * (`weighLikeness`). Standing pieces are too small in its crops to tell a bishop from a
  * pawn, and the men of a photo unlike what it learned from: there a square model of the standing
  * boards' own says which squares may be occupied, and the upright crops which are and what stands
- * on them (`readStanding`). A few of the surest pieces tell
- * which kind of board it is, so a flat board pays for three piece crops and those of its unsure
- * pieces, not for all of them. A board of standing pieces is read where `standingQuad` places it,
+ * on them (`readStanding`). A few of the surest pieces tell which kind of board it is, those of
+ * ranks 7 and 2 where they have enough, so a flat board pays for three piece crops and those of
+ * its unsure pieces, not for all of them, and a board of standing pieces for a quarter of the flat
+ * square model's crops. A board of standing pieces is read where `standingQuad` places it,
  * by a corner model of its own.
  */
 export async function readSquares(
@@ -69,18 +76,20 @@ export async function readSquares(
   standingQuad: () => Promise<Quad> = async () => quad,
 ): Promise<{ probabilities: Float32Array; standing: boolean }> {
   const canvas = drawBoard(work, quad, SQUARE_LAYOUT);
-  const seen = await models.squares(cropTensor(canvas, SQUARE_LAYOUT));
-  const candidates = ALL_SQUARES.filter((s) => seen[s * 13] < SURELY_EMPTY).sort(
-    (a, b) => seen[a * 13] - seen[b * 13],
-  );
-  if (candidates.length) {
-    const probe = await models.pieces(pieceCrops(work, quad, candidates.slice(0, PROBES)));
-    const standing = probe.standing.reduce((sum, p) => sum + p, 0) / probe.standing.length;
-    if (standing >= 0.5) {
-      const located = await standingQuad();
-      const drawn = located === quad ? canvas : drawBoard(work, located, SQUARE_LAYOUT);
-      return { probabilities: await readStanding(models, work, located, drawn), standing: true };
-    }
+  const seen = new Float32Array(64 * 13);
+  await readInto(seen, models, canvas, PROBED_FIRST);
+  const early = piecesAmong(seen, PROBED_FIRST);
+  // A board of standing pieces is told from the first ranks' pieces where they have enough, and
+  // its other squares are not worth the flat square model's time; a flat board reads them anyway.
+  const told = early.length >= PROBES;
+  let standing = told && (await standsUp(models, work, quad, early));
+  if (!standing) await readInto(seen, models, canvas, PROBED_LATER);
+  const candidates = piecesAmong(seen, ALL_SQUARES);
+  if (!told && candidates.length) standing = await standsUp(models, work, quad, candidates);
+  if (standing) {
+    const located = await standingQuad();
+    const drawn = located === quad ? canvas : drawBoard(work, located, SQUARE_LAYOUT);
+    return { probabilities: await readStanding(models, work, located, drawn), standing: true };
   }
   const doubtful = ALL_SQUARES.filter((s) => surest(seen, s) < MIRROR_BELOW);
   const probabilities = Float32Array.from(seen);
@@ -101,6 +110,32 @@ export async function readSquares(
     probabilities: weighLikeness(weighColours(probabilities, canvas), canvas),
     standing: false,
   };
+}
+
+/** The flat square model's reading of the given squares, into their places in `seen`. */
+async function readInto(
+  seen: Float32Array,
+  models: Models,
+  canvas: Uint8Array,
+  squares: readonly number[],
+) {
+  const read = await models.squares(cropTensor(canvas, SQUARE_LAYOUT, squares));
+  squares.forEach((s, i) => seen.set(read.subarray(i * 13, i * 13 + 13), s * 13));
+}
+
+/** The squares among `squares` the square model sees a piece on, the surest first. */
+const piecesAmong = (seen: Float32Array, squares: readonly number[]) =>
+  squares.filter((s) => seen[s * 13] < SURELY_EMPTY).sort((a, b) => seen[a * 13] - seen[b * 13]);
+
+/** Whether the surest pieces stand up, by the piece model. */
+async function standsUp(
+  models: Models,
+  work: Rgb,
+  quad: Quad,
+  candidates: number[],
+): Promise<boolean> {
+  const probe = await models.pieces(pieceCrops(work, quad, candidates.slice(0, PROBES)));
+  return probe.standing.reduce((sum, p) => sum + p, 0) / probe.standing.length >= 0.5;
 }
 
 /**

@@ -49,7 +49,10 @@ function squaresOf(input: Float32Array, layout: BoardLayout): number[] {
   );
 }
 
+/** Two men on ranks 7 and 2, too few to tell the board by. */
 const OCCUPIED = new Set([0, 4, 12, 27, 36, 52, 60, 63]);
+/** Four there: enough. */
+const ON_THE_PAWNS_RANKS = new Set([...OCCUPIED, 9, 14]);
 /** An empty square in which the square model sees a piece, as a standing piece's head in front makes it. */
 const GHOST = 44;
 
@@ -58,13 +61,19 @@ const GHOST = 44;
  * `empty` surely; the piece and upright models lean to the kind, each with a runner-up of its
  * own, and the upright model sees no piece on the ghost.
  */
-function models(standing: number, calls: string[], empty = 0.99, ghost = -1): Models {
+function models(
+  standing: number,
+  calls: string[],
+  empty = 0.99,
+  ghost = -1,
+  occupied = OCCUPIED,
+): Models {
   const squares = (name: string) => async (input: Float32Array) => {
     const squares = squaresOf(input, SQUARE_LAYOUT);
     calls.push(`${name} ${squares.length}`);
     const out = new Float32Array(squares.length * 13);
     squares.forEach((s, i) => {
-      const p = OCCUPIED.has(s) || s === ghost ? 0.04 : empty;
+      const p = occupied.has(s) || s === ghost ? 0.04 : empty;
       out[i * 13] = p;
       for (let k = 1; k < 13; k++) out[i * 13 + k] = (1 - p) / 12;
     });
@@ -115,60 +124,88 @@ const best = (p: Float32Array, s: number) => {
 };
 
 describe('reading the squares', () => {
-  // The last: the flat boards' corners square, the standing boards' own where the board is.
-  for (const { camera, at, found } of [
-    { camera: 'straight above', at: quad, found: quad },
-    { camera: 'well off vertical', at: fromTheSide, found: fromTheSide },
-    { camera: 'well off vertical, placed by their own corners', at: fromTheSide, found: quad },
+  // The flat square model reads ranks 7 and 2 first, and the rest only where those have too few
+  // men to tell the board by. The last row: the flat boards' corners square, the standing
+  // boards' own where the board is.
+  for (const { camera, at, found, occupied, first } of [
+    { camera: 'straight above', at: quad, found: quad, occupied: OCCUPIED, first: ['squares 48'] },
+    {
+      camera: 'well off vertical',
+      at: fromTheSide,
+      found: fromTheSide,
+      occupied: ON_THE_PAWNS_RANKS,
+      first: [],
+    },
+    {
+      camera: 'well off vertical, placed by their own corners',
+      at: fromTheSide,
+      found: quad,
+      occupied: OCCUPIED,
+      first: ['squares 48'],
+    },
   ]) {
     test(`standing pieces seen from ${camera} take their kinds square by square, and the ghost is emptied`, async () => {
       const calls: string[] = [];
       const { probabilities, standing } = await readSquares(
-        models(0.9, calls, 0.99, GHOST),
+        models(0.9, calls, 0.99, GHOST, occupied),
         board(at),
         found,
         async () => at,
       );
       assert.equal(standing, true);
       // Three squares asked first whether their pieces stand; then the board read again by the
-      // standing boards' own models, all nine pieces upright, and again mirrored, as the two
-      // models are not sure of any of them together; no mirrored pass of the square model.
+      // standing boards' own models, every piece and the ghost upright, and again mirrored, as
+      // the two models are not sure of any of them together; no mirrored pass of the square model.
+      const read = occupied.size + 1;
       assert.deepEqual(calls, [
-        'squares 64',
+        'squares 16',
+        ...first,
         'pieces 3',
         'standing squares 64',
-        'standing pieces 9',
-        'uprights 9',
-        'uprights 9',
+        `standing pieces ${read}`,
+        `uprights ${read}`,
+        `uprights ${read}`,
       ]);
       for (let s = 0; s < 64; s++) {
-        assert.equal(best(probabilities, s), OCCUPIED.has(s) ? 1 + (s % 12) : 0, `square ${s}`);
+        assert.equal(best(probabilities, s), occupied.has(s) ? 1 + (s % 12) : 0, `square ${s}`);
         const total = probabilities.subarray(s * 13, s * 13 + 13).reduce((a, b) => a + b, 0);
         assert.ok(Math.abs(total - 1) < 1e-5, `square ${s} sums to ${total}`);
       }
     });
   }
 
-  for (const { empty, mirrored } of [
-    { empty: 0.99, mirrored: 64 },
-    { empty: 0.99999, mirrored: OCCUPIED.size },
+  for (const { empty, mirrored, occupied, probed } of [
+    {
+      empty: 0.99,
+      mirrored: 64,
+      occupied: OCCUPIED,
+      probed: ['squares 16', 'squares 48', 'pieces 3'],
+    },
+    {
+      empty: 0.99999,
+      mirrored: OCCUPIED.size,
+      occupied: OCCUPIED,
+      probed: ['squares 16', 'squares 48', 'pieces 3'],
+    },
+    // Told flat by the pawns' ranks, and the rest read after.
+    {
+      empty: 0.99999,
+      mirrored: ON_THE_PAWNS_RANKS.size,
+      occupied: ON_THE_PAWNS_RANKS,
+      probed: ['squares 16', 'pieces 3', 'squares 48'],
+    },
   ]) {
     test(`a flat board: ${mirrored} squares read again mirrored, the unsure pieces shown to the piece model`, async () => {
       const calls: string[] = [];
-      const read = await readSquares(models(0.1, calls, empty), board(), quad);
+      const read = await readSquares(models(0.1, calls, empty, -1, occupied), board(), quad);
       assert.equal(read.standing, false);
-      assert.deepEqual(calls, [
-        'squares 64',
-        'pieces 3',
-        `squares ${mirrored}`,
-        `pieces ${OCCUPIED.size}`,
-      ]);
+      assert.deepEqual(calls, [...probed, `squares ${mirrored}`, `pieces ${occupied.size}`]);
       for (let s = 0; s < 64; s++) {
         // The square model's occupancy stands; where it had no idea of the kind, the piece
         // model's kind wins.
         const emptyShare = read.probabilities[s * 13];
-        assert.ok(Math.abs(emptyShare - (OCCUPIED.has(s) ? 0.04 : empty)) < 1e-6, `square ${s}`);
-        if (OCCUPIED.has(s)) assert.equal(best(read.probabilities, s), 1 + (s % 12), `square ${s}`);
+        assert.ok(Math.abs(emptyShare - (occupied.has(s) ? 0.04 : empty)) < 1e-6, `square ${s}`);
+        if (occupied.has(s)) assert.equal(best(read.probabilities, s), 1 + (s % 12), `square ${s}`);
       }
     });
   }
