@@ -73,6 +73,7 @@ photo 20270103 320 --vary-materials
 photo 20270104 648 --vary-materials
 photo 20270105 1944 --vary-materials --vary-boards
 photo 20270106 2880 --vary-materials --vary-boards
+photo 20270107 2880 --vary-materials --vary-boards
 PHOTOS=($PHOTO/train-20270102 $PHOTO/train-20270103 $PHOTO/train-20270104 $PHOTO/train-20270105)
 # The third round's: every photoreal render.
 ALL_PHOTOS=("${PHOTOS[@]}" $PHOTO/train-20270106)
@@ -147,6 +148,11 @@ cp ../models/corners.pt ../models/standingCorners.pt
 $PY -u train.py --data $DATA/3d $DATA/3d-varied $DATA/3d-wide "${ALL_PHOTOS[@]}" --out ../models \
   --resume ../models --freeze-norm --seed 36040 --only corners --standing --corner-epochs 4 \
   --corner-lr 1e-3 --threads 2 --workers 2 "$@" > data/train-standing-corners.log 2>&1
+# Then 4 epochs more at 5e-4 with the first 2,016 of the last seed's renders added, the ones there
+# were when it began.
+$PY -u train.py --data $DATA/3d $DATA/3d-varied $DATA/3d-wide "${ALL_PHOTOS[@]}" $PHOTO/train-20270107:2016 \
+  --out ../models --resume ../models --freeze-norm --seed 36050 --only corners --standing --corner-epochs 4 \
+  --corner-lr 5e-4 --threads 4 --workers 3 "$@" > data/train-standing-corners-on.log 2>&1
 tail -n 2 data/train-*.log
 # The service runs 8-bit copies of the square and upright models (quantize.py says why only those).
 $PY quantize.py --models ../models --data $DATA/2d $DATA/3d --seed "$SEED"
