@@ -129,9 +129,9 @@ const WARY_AFTER = [Infinity, 0, 2, 4, 6, 8];
 const WARY = [0.998, 0.999, 0.9999];
 const MOST = [12, 16, 20, 24];
 /** And for a board of standing pieces, the bar its pieces must pass. */
-const STANDING_PIECE = [0.99, 0.999, 0.9999];
+const STANDING_PIECE = [0.999, 0.9995, 0.9999];
 /** And the bar its empty squares must pass, which a missed man on a photo slips under. */
-const STANDING_EMPTY = [0.99, 0.999, 0.9999];
+const STANDING_EMPTY = [0.999, 0.9995, 0.9999];
 /**
  * How many named squares a standing board may have: a photo's reading is seldom sure of every
  * square, and naming more of them may answer a board that would otherwise be refused.
@@ -142,7 +142,7 @@ const STANDING_WARY = [
   { waryAfter: Infinity, wary: 0 },
   { waryAfter: 20, wary: 0.9995 },
   { waryAfter: 6, wary: 0.9999 },
-  { waryAfter: 6, wary: 0.99999 },
+  { waryAfter: 20, wary: 0.9999 },
   { waryAfter: 10, wary: 0.99999 },
 ];
 

@@ -68,21 +68,19 @@ export const FLAT_DOUBT: Doubt = {
  */
 export const STANDING_DOUBT: Doubt = {
   ...FLAT_DOUBT,
-  // On photos a man the models miss is often read empty at 0.99 to 0.999, and that was most of
-  // the wrong boards answered without a wrong square named; the bars are held to each kind of
-  // 3D picture (the standing table's worst row in `docs/calibration.md`), not to their mean.
+  // On photos a man the models miss is often read empty at 0.99 to 0.999, and an unknown
+  // family's men are read as another kind or colour at up to 0.9994 (a bishop as a pawn at
+  // 0.9991): that was most of the wrong boards answered without a wrong square named. The bars
+  // are held to each kind of 3D picture (the standing table's worst row in
+  // `docs/calibration.md`), not to their mean; with pieces at 0.9995 from the first doubt the
+  // calibration's boards came out fully right more often than with 0.999 and a surer bar after
+  // 20 doubts.
   empty: 0.999,
-  piece: 0.999,
-  // Once 20 squares are named, a piece must be surer, as on a flat board: so many doubts mean
-  // pieces the models do not know, where their sure readings are wrong more often too (an
-  // outside family's white men read as black, one at 0.9994).
-  waryAfter: 20,
-  wary: 0.9995,
-  // Never looser than the bar before it: the flat board's 0.99 would let a missed man through.
-  waryEmpty: 0.999,
+  piece: 0.9995,
+  waryAfter: Infinity,
   // A photo's reading is seldom sure of every square, and its doubtful squares are mostly right:
-  // answered with them named, a board the user can check beats a refusal. Beyond this, boards
-  // came through with a wrong square unnamed.
+  // answered with them named, a board the user can check beats a refusal. Beyond this, each
+  // answer names more squares than a user would check.
   most: 32,
 };
 
