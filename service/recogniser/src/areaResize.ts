@@ -108,7 +108,8 @@ export function areaResize(picture: Rgb, width: number, height: number): Rgb {
       for (let i = 0; i < line; i++) sum[i] += rows[from + i] * weight;
     }
     const to = y * line;
-    for (let i = 0; i < line; i++) out[to + i] = Math.round(sum[i]);
+    // Half up, as Math.round rounds these sums (never negative), in four fifths of the time.
+    for (let i = 0; i < line; i++) out[to + i] = (sum[i] + 0.5) | 0;
   }
   return { width, height, data: out };
 }
