@@ -77,7 +77,6 @@ export const STANDING_DOUBT: Doubt = {
   // 20 doubts.
   empty: 0.999,
   piece: 0.9995,
-  waryAfter: Infinity,
   // A photo's reading is seldom sure of every square, and its doubtful squares are mostly right:
   // answered with them named, a board the user can check beats a refusal. Beyond this, each
   // answer names more squares than a user would check.
