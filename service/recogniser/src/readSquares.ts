@@ -2,6 +2,7 @@ import {
   ALL_SQUARES,
   cropTensor,
   drawBoard,
+  drawnOnDemand,
   drawnCropTensor,
   PIECE_LAYOUT,
   SQUARE_LAYOUT,
@@ -75,22 +76,24 @@ export async function readSquares(
   quad: Quad,
   standingQuad: () => Promise<Quad> = async () => quad,
 ): Promise<{ probabilities: Float32Array; standing: boolean }> {
-  const canvas = drawBoard(work, quad, SQUARE_LAYOUT);
+  const board = drawnOnDemand(work, quad, SQUARE_LAYOUT);
   const seen = new Float32Array(64 * 13);
-  await readInto(seen, models, canvas, PROBED_FIRST);
+  await readInto(seen, models, board.covering(PROBED_FIRST), PROBED_FIRST);
   const early = piecesAmong(seen, PROBED_FIRST);
   // A board of standing pieces is told from the first ranks' pieces where they have enough, and
   // its other squares are not worth the flat square model's time; a flat board reads them anyway.
   const told = early.length >= PROBES;
   let standing = told && (await standsUp(models, work, quad, early));
-  if (!standing) await readInto(seen, models, canvas, PROBED_LATER);
+  if (!standing) await readInto(seen, models, board.covering(PROBED_LATER), PROBED_LATER);
   const candidates = piecesAmong(seen, ALL_SQUARES);
   if (!told && candidates.length) standing = await standsUp(models, work, quad, candidates);
   if (standing) {
     const located = await standingQuad();
-    const drawn = located === quad ? canvas : drawBoard(work, located, SQUARE_LAYOUT);
+    const drawn =
+      located === quad ? board.covering(ALL_SQUARES) : drawBoard(work, located, SQUARE_LAYOUT);
     return { probabilities: await readStanding(models, work, located, drawn), standing: true };
   }
+  const canvas = board.covering(ALL_SQUARES);
   const doubtful = ALL_SQUARES.filter((s) => surest(seen, s) < MIRROR_BELOW);
   const probabilities = Float32Array.from(seen);
   if (doubtful.length) {

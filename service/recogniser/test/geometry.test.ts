@@ -6,6 +6,7 @@ import {
   cropTensor,
   drawBoard,
   drawnCropTensor,
+  drawnOnDemand,
   PIECE_LAYOUT,
   SQUARE_LAYOUT,
 } from '../src/boardCanvas.ts';
@@ -72,6 +73,19 @@ describe('board geometry', () => {
       assert.ok(
         drawn.every((v, i) => v === crops[i]),
         `crops drawn alone at ${layout.sq} pixels`,
+      );
+      // Drawn a band at a time as crops need them, and then in full, the canvas is the same.
+      const whole = drawBoard({ width, height, data }, tilted, layout);
+      const onDemand = drawnOnDemand({ width, height, data }, tilted, layout);
+      const first = cropTensor(onDemand.covering(squares), layout, squares);
+      assert.ok(
+        first.every((v, i) => v === crops[i]),
+        `crops of a partial canvas at ${layout.sq}`,
+      );
+      const rest = onDemand.covering([...Array(64).keys()]);
+      assert.ok(
+        rest.every((v, i) => v === whole[i]),
+        `the canvas in bands at ${layout.sq}`,
       );
     }
   });
