@@ -5,10 +5,10 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { SERVICE_FOLDERS as FOLDERS } from './serviceFolders.mjs';
+import { SERVICE_FOLDERS } from './serviceFolders.mjs';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const { tests } = FOLDERS;
+const { tests } = SERVICE_FOLDERS;
 const files = tests.flatMap((folder) =>
   readdirSync(join(root, folder))
     .filter((name) => name.endsWith('.test.ts'))

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { test } from 'node:test';
 
-import { squaresOfFen } from '../chess/squares.ts';
+import { nameOf, squaresOfFen } from '../chess/squares.ts';
 import { loadConfig } from '../src/config.ts';
 import {
   createDrawnPictures,
@@ -54,7 +54,7 @@ const signedCases: { name: string; picture: BoardPicture }[] = [
     picture: {
       squares: Array(64).fill(null),
       flipped: true,
-      doubtful: squaresOfFen(START).map((_, i) => `${'abcdefgh'[i % 8]}${8 - Math.floor(i / 8)}`),
+      doubtful: squaresOfFen(START).map((_, i) => nameOf(i)),
     },
   },
 ];

@@ -34,7 +34,7 @@ from PIL import Image, ImageDraw, ImageFilter, ImageFont
 
 import metafont
 from placement import a1_first, fen_option, placement_a1_first
-from positions import can_occur, seen_from
+from positions import FILES, can_occur, seen_from
 from random_positions import flat_position
 
 HERE = os.path.dirname(os.path.abspath(__file__))
@@ -482,7 +482,7 @@ def render_screenshot(rng, rows, pieces, split, W=None, H=None, allow_cut=True):
     if coords_inside:
         d = ImageDraw.Draw(board)
         fs = sq * rng.uniform(0.14, 0.22)
-        files = 'abcdefgh' if rng.random() < 0.7 else 'hgfedcba'
+        files = FILES if rng.random() < 0.7 else FILES[::-1]
         for i in range(8):
             colr = dark if (7 + i) % 2 == 0 else light
             d.text((i * sq + 2, B - fs * 1.25), files[i], font=font(fs, True), fill=colr)
@@ -514,13 +514,13 @@ def render_screenshot(rng, rows, pieces, split, W=None, H=None, allow_cut=True):
             fs = min(fw * 0.75, sq * 0.3)
             tc = (230, 230, 230)
             for i in range(8):
-                d.text((x0 + (i + 0.4) * sq, y0 + B + (fw - fs) / 2 - 1), 'abcdefgh'[i], font=font(fs), fill=tc)
+                d.text((x0 + (i + 0.4) * sq, y0 + B + (fw - fs) / 2 - 1), FILES[i], font=font(fs), fill=tc)
                 d.text((x0 - fw + (fw - fs * 0.6) / 2, y0 + (i + 0.35) * sq), str(8 - i), font=font(fs), fill=tc)
     elif not coords_inside and rng.random() < 0.4 and min(x0, H - y0 - B) > 10:
         fs = min(x0, H - y0 - B, sq * 0.3) * 0.8
         tc = rand_colour(rng)
         for i in range(8):
-            d.text((x0 + (i + 0.4) * sq, y0 + B + 1), 'abcdefgh'[i], font=font(fs), fill=tc)
+            d.text((x0 + (i + 0.4) * sq, y0 + B + 1), FILES[i], font=font(fs), fill=tc)
             d.text((x0 - fs * 0.9, y0 + (i + 0.35) * sq), str(8 - i), font=font(fs), fill=tc)
     canvas.paste(board.convert('RGB'), (x0, y0))
     ui_clutter(rng, canvas, (max(0, x0), max(0, y0), min(W, x0 + B), min(H, y0 + B)))
@@ -629,7 +629,7 @@ def render_diagram(rng, rows, pieces, typeset=None):
         sq = B / 8
         fs = sq * 0.3
         for i in range(8):
-            d.text((x0 + (i + 0.42) * sq, y0 + B + bw + 2), 'abcdefgh'[i], font=font(fs), fill=inkc)
+            d.text((x0 + (i + 0.42) * sq, y0 + B + bw + 2), FILES[i], font=font(fs), fill=inkc)
             d.text((x0 - bw - fs * 0.9, y0 + (i + 0.35) * sq), str(8 - i), font=font(fs), fill=inkc)
     cap = ['White to play', 'Black to move', 'Diagram %d' % int(rng.integers(1, 200)),
            'White to play and win', 'Position after %d...' % int(rng.integers(10, 40)), 'Draw?'][int(rng.integers(6))]
