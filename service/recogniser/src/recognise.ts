@@ -8,7 +8,7 @@ import { cornerTensor, decodeCorners, type Quad, type Rgb } from './geometry.ts'
 import { nameSquaresInFront } from './inFront.ts';
 import { loadModels, type Models } from './models.ts';
 import { PROBES, readSquares } from './readSquares.ts';
-import { refineQuad } from './refine.ts';
+import { refineFarQuad, refineQuad } from './refine.ts';
 import { UPRIGHT_H, UPRIGHT_W } from './upright.ts';
 import { decodePicture } from './workPicture.ts';
 
@@ -124,7 +124,7 @@ export async function readPosition(
   // Found by the flat boards' corner model, the board may still be one of standing pieces, whose
   // corners a model of their own places better; where that one sees no board, the first holds.
   const standingQuad = async () =>
-    placeBoard(picture.work, (await loaded.standingCorners(input)).heat) ?? quad;
+    placeBoard(picture.work, (await loaded.standingCorners(input)).heat, refineFarQuad) ?? quad;
 
   const { probabilities: seen, standing } = await readSquares(
     loaded,
@@ -158,9 +158,13 @@ function reverseSquares(probabilities: Float32Array): Float32Array {
 }
 
 /** The board's corners from a corner model's heat maps, or none where they make no board. */
-function placeBoard(work: Rgb, heat: Float32Array): Quad | undefined {
+function placeBoard(
+  work: Rgb,
+  heat: Float32Array,
+  refine: (work: Rgb, quad: Quad) => Quad = refineQuad,
+): Quad | undefined {
   const rough = decodeCorners(heat, work.width, work.height).quad;
-  return isPlausibleQuad(rough, work) ? refineQuad(work, rough) : undefined;
+  return isPlausibleQuad(rough, work) ? refine(work, rough) : undefined;
 }
 
 /**

@@ -13,8 +13,22 @@ const S = 32;
 /** The canvas reaches half a square past the board on every side. */
 const MARGIN = 0.5;
 const SIDE = (8 + 2 * MARGIN) * S;
-/** How far from where the corner model put it a grid line is looked for, in squares. */
-const REACH = 0.3;
+/**
+ * How far from where the corners put it a grid line is looked for, and the largest correction
+ * taken, in squares: beyond that it is not a refinement but a different board.
+ */
+export interface Search {
+  reach: number;
+  maxShift: number;
+}
+const NEAR: Search = { reach: 0.3, maxShift: 0.25 };
+/**
+ * Wide enough for the corners of a photo taken from 60 degrees, which the standing boards' corner
+ * model places a third of a square off at the median and half a square at the 75th percentile.
+ * A grid line's neighbours step the other way and are ignored, so the nearest line that could be
+ * taken for it lies two squares off.
+ */
+export const WIDE: Search = { reach: 0.7, maxShift: 0.6 };
 /** Bands of two ranks (or files) each, across which one line is measured. */
 const BANDS = 4;
 /**
@@ -22,8 +36,6 @@ const BANDS = 4;
  * before the next: loose at first, while the outliers still pull the fit.
  */
 const OUTLIERS = [0.2, 0.1, 0.06, 0.06];
-/** A correction larger than this (in squares) is not a refinement but a different board. */
-const MAX_SHIFT = 0.25;
 
 interface Measure {
   /** Canvas point, in the first guess's board units. */
@@ -42,12 +54,12 @@ interface Measure {
  * of a pixel, so each inner grid line is measured in four bands along its length and a
  * projective correction is fitted to them, ignoring measurements that a piece's own edge pulled
  * away. Where too few lines can be seen (a 3D board crowded with pieces, a blurred photo) the
- * corners stay as they were.
+ * corners stay as they were: `quad` itself is returned.
  */
-export function refineQuad(picture: Rgb, quad: Quad): Quad {
+export function refineQuad(picture: Rgb, quad: Quad, search: Search = NEAR): Quad {
   const toPicture = boardToPicture(quad);
   const grey = greyCanvas(picture, toPicture);
-  const measures = measureLines(grey);
+  const measures = measureLines(grey, search.reach);
   if (measures.length < 24) return quad;
   let inliers = measures;
   let g: Homography | undefined;
@@ -68,7 +80,9 @@ export function refineQuad(picture: Rgb, quad: Quad): Quad {
     [0, 8],
   ];
   const moved = corners.map(([x, y]) => project(inverse, x, y));
-  if (moved.some(([u, v], i) => Math.hypot(u - corners[i][0], v - corners[i][1]) > MAX_SHIFT)) {
+  if (
+    moved.some(([u, v], i) => Math.hypot(u - corners[i][0], v - corners[i][1]) > search.maxShift)
+  ) {
     return quad;
   }
   return moved.map(([u, v]) => project(toPicture, u, v)) as Quad;
@@ -106,6 +120,16 @@ function greyCanvas({ width, height, data }: Rgb, h: Homography): Float32Array {
   return out;
 }
 
+/**
+ * As `refineQuad`, and where the grid lies past its reach, a wide search first and then the near
+ * one: where the near search alone finds the grid, as on nearly every board, the wide one would
+ * only move the corners by a hundredth of a square.
+ */
+export function refineFarQuad(picture: Rgb, quad: Quad): Quad {
+  const near = refineQuad(picture, quad);
+  return near !== quad ? near : refineQuad(picture, refineQuad(picture, quad, WIDE));
+}
+
 /** The steps across one inner line, summed over one band of two ranks. */
 interface Band {
   vertical: boolean;
@@ -134,8 +158,8 @@ function signPattern(bands: Band[]): 1 | -1 {
  * first, by vote, it lets every band ignore the edges of the wrong sign, half of all the
  * pieces' edges.
  */
-function measureLines(grey: Float32Array): Measure[] {
-  const reach = Math.round(REACH * S);
+function measureLines(grey: Float32Array, reachInSquares: number): Measure[] {
+  const reach = Math.round(reachInSquares * S);
   const at = (x: number, y: number, vertical: boolean) =>
     vertical ? grey[y * SIDE + x] : grey[x * SIDE + y];
   const bands: Band[] = [];

@@ -4,7 +4,7 @@ import { describe, test } from 'node:test';
 import sharp from 'sharp';
 
 import type { Quad, Rgb } from '../src/geometry.ts';
-import { refineQuad } from '../src/refine.ts';
+import { refineFarQuad, refineQuad } from '../src/refine.ts';
 import { boardPhoto, prng, randomPosition, type Scheme } from '../../test/support/boards.ts';
 
 async function rgbOf(jpeg: Buffer): Promise<Rgb> {
@@ -20,14 +20,17 @@ const worst = (a: Quad, b: Quad, square: number) =>
 
 describe('refining the corners on the grid', () => {
   const random = prng(0x9e1d);
-  const cases: [Scheme, number][] = [
-    ['wood', 0.25],
-    ['green', 0.2],
-    ['blue', 0.15],
-    ['orange', 0.1],
+  // Past the near search's reach only the wide one finds the grid, as on a steep photo.
+  const cases: [Scheme, number, (picture: Rgb, quad: Quad) => Quad][] = [
+    ['wood', 0.25, refineQuad],
+    ['green', 0.2, refineQuad],
+    ['blue', 0.15, refineQuad],
+    ['orange', 0.1, refineQuad],
+    ['wood', 0.5, refineFarQuad],
+    ['green', 0.45, refineFarQuad],
   ];
-  for (const [scheme, error] of cases) {
-    test(`${scheme} board, corners off by up to ${error} of a square`, async () => {
+  for (const [scheme, error, refine] of cases) {
+    test(`${scheme} board, corners off by up to ${error} of a square, by ${refine.name}`, async () => {
       const size = 400;
       const margin = 40;
       const picture = await rgbOf(
@@ -48,7 +51,7 @@ describe('refining the corners on the grid', () => {
         x + (random() * 2 - 1) * error * square,
         y + (random() * 2 - 1) * error * square,
       ]) as Quad;
-      const refined = refineQuad(picture, off);
+      const refined = refine(picture, off);
       assert.ok(worst(refined, truth, square) < 0.04, `still ${worst(refined, truth, square)}`);
     });
   }
