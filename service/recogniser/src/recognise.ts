@@ -118,13 +118,18 @@ export async function readPosition(
 
   const input = cornerTensor(picture.stretched);
   const located = await loaded.corners(input);
-  if (located.board < MIN_BOARD) return { found: false, reason: NO_BOARD };
-  const quad = placeBoard(picture.work, located.heat);
+  const flat = located.board >= MIN_BOARD ? placeBoard(picture.work, located.heat) : undefined;
+  const placeStanding = async (sure: number) => {
+    const { board, heat } = await loaded.standingCorners(input);
+    return board >= sure ? placeBoard(picture.work, heat, refineFarQuad) : undefined;
+  };
+  // A steep photo's board the flat boards' corner model may not see at all, and the standing
+  // boards' one does: that one looks where the first saw nothing.
+  const quad = flat ?? (await placeStanding(MIN_BOARD));
   if (!quad) return { found: false, reason: NO_BOARD };
   // Found by the flat boards' corner model, the board may still be one of standing pieces, whose
   // corners a model of their own places better; where that one sees no board, the first holds.
-  const standingQuad = async () =>
-    placeBoard(picture.work, (await loaded.standingCorners(input)).heat, refineFarQuad) ?? quad;
+  const standingQuad = async () => (flat ? ((await placeStanding(0)) ?? quad) : quad);
 
   const { probabilities: seen, standing } = await readSquares(
     loaded,
