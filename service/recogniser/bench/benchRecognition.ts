@@ -63,11 +63,22 @@ const onCalibration = calibrating || process.argv.includes('--on-calibration');
 const bySet = process.argv.includes('--by-set');
 const listBoards = process.argv.includes('--boards');
 
+/**
+ * Photoreal boards are calibrated on three times as many pictures as the bench holds: at 40 a
+ * kind, one board answered wrong without its squares named is 2.5 %, and a bar that lets 1 %
+ * through could not be told from one that lets none.
+ */
+const PHOTOREAL_CALIBRATION_SCALE = 3;
+
 /** The same kinds of picture from other seeds, so the threshold is not fitted to the bench. */
 function forCalibration(suite: Suite): Suite {
   const args = [...suite.args];
   const seed = args.indexOf('--seed') + 1;
   args[seed] = String(Number(args[seed]) + 1000);
+  if (suite.generator === 'photo3d.py') {
+    const count = args.indexOf('--count') + 1;
+    args[count] = String(Number(args[count]) * PHOTOREAL_CALIBRATION_SCALE);
+  }
   return { ...suite, name: `${suite.name}-calibration`, args };
 }
 
