@@ -1,5 +1,6 @@
 // The rectified boards the two crop models read, drawn as the recogniser's `training/geometry.py`
 // draws them for training, to the layouts of `protocol/boardGeometry.json`.
+import { sampleBilinear } from './bilinear.ts';
 import { boardToPicture, GEOMETRY, type Quad, type Rgb } from './geometry.ts';
 
 /** How a board is laid out on its canvas, in pixels a square and squares of margin. */
@@ -69,9 +70,9 @@ export function drawBoard(
     h3bx[c] = h3 * bx;
     h6bx[c] = h6 * bx;
   }
-  const { width, height, data } = picture;
-  const maxX = width - 1;
-  const maxY = height - 1;
+  const xs = new Float64Array(columns);
+  const ys = new Float64Array(columns);
+  const rgb = new Float64Array(columns * 3);
   const sums = new Float64Array(region.width * 3);
   let o = 0;
   for (let j = region.y; j < region.y + region.height; j++) {
@@ -81,35 +82,18 @@ export function drawBoard(
       const h1by = h1 * by;
       const h4by = h4 * by;
       const h7by = h7 * by;
-      // The bilinear sample inlined: a call a sample, or arrays of points between two loops,
-      // took most of the time a board takes to draw.
       for (let c = 0; c < columns; c++) {
         const w = h6bx[c] + h7by + h8;
         // Pixel centres sit at +0.5 in picture coordinates.
-        const fx = (h0bx[c] + h1by + h2) / w - 0.5;
-        const fy = (h3bx[c] + h4by + h5) / w - 0.5;
-        const x0 = Math.floor(fx);
-        const y0 = Math.floor(fy);
-        const ax = fx - x0;
-        const ay = fy - y0;
-        const xa = x0 < 0 ? 0 : x0 > maxX ? maxX : x0;
-        const xb = x0 + 1 < 0 ? 0 : x0 + 1 > maxX ? maxX : x0 + 1;
-        const ya = (y0 < 0 ? 0 : y0 > maxY ? maxY : y0) * width;
-        const yb = (y0 + 1 < 0 ? 0 : y0 + 1 > maxY ? maxY : y0 + 1) * width;
-        const p00 = (ya + xa) * 3;
-        const p10 = (ya + xb) * 3;
-        const p01 = (yb + xa) * 3;
-        const p11 = (yb + xb) * 3;
-        const w00 = (1 - ax) * (1 - ay);
-        const w10 = ax * (1 - ay);
-        const w01 = (1 - ax) * ay;
-        const w11 = ax * ay;
+        xs[c] = (h0bx[c] + h1by + h2) / w - 0.5;
+        ys[c] = (h3bx[c] + h4by + h5) / w - 0.5;
+      }
+      sampleBilinear(picture, xs, ys, columns, rgb);
+      for (let c = 0; c < columns; c++) {
         const s = ((c / n) | 0) * 3;
-        sums[s] += data[p00] * w00 + data[p10] * w10 + data[p01] * w01 + data[p11] * w11;
-        sums[s + 1] +=
-          data[p00 + 1] * w00 + data[p10 + 1] * w10 + data[p01 + 1] * w01 + data[p11 + 1] * w11;
-        sums[s + 2] +=
-          data[p00 + 2] * w00 + data[p10 + 2] * w10 + data[p01 + 2] * w01 + data[p11 + 2] * w11;
+        sums[s] += rgb[3 * c];
+        sums[s + 1] += rgb[3 * c + 1];
+        sums[s + 2] += rgb[3 * c + 2];
       }
     }
     // Uint8Array stores round half up only with Math.round; a plain store would truncate.
