@@ -28,7 +28,7 @@ const NEAR: Search = { reach: 0.3, maxShift: 0.25 };
  * A grid line's neighbours step the other way and are ignored, so the nearest line that could be
  * taken for it lies two squares off.
  */
-export const WIDE: Search = { reach: 0.7, maxShift: 0.6 };
+const WIDE: Search = { reach: 0.7, maxShift: 0.6 };
 /** Bands of two ranks (or files) each, across which one line is measured. */
 const BANDS = 4;
 /**
