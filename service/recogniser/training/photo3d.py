@@ -5,6 +5,7 @@ in the FORMAT.md layout with category "3d".
                                 [--camera DEG] [--jobs J] [--threads T] [--samples N]
                                 [--possible] [--held-out family|style]
                                 [--fen PLACEMENT [--black-side]] [--vary-materials] [--vary-boards]
+                                [--vary-families]
 
 What a picture holds is drawn here, from one generator per picture seeded with (seed, split,
 index), into a recipe that photo_scene.py builds inside Blender; the phone's optics (defocus,
@@ -250,6 +251,10 @@ def recipe(i: int, args) -> tuple[dict, dict]:
         # of other colours reads as clutter.
         if args.vary_boards and rng.random() < 0.3:
             style = "varied"
+        # Eight families teach the kinds as those eight draw them; a family new in every picture
+        # teaches what a bishop is whatever its turner did.
+        if args.vary_families and rng.random() < 0.5:
+            family_name = "varied"
     else:
         family_name, style, pairing = HELDOUT_FAMILY, HELDOUT_STYLE, HELDOUT_PAIRING
     if args.held_out == "family":
@@ -386,6 +391,8 @@ def main() -> None:
                     help="train split: half the pictures with a material pairing of their own")
     ap.add_argument("--vary-boards", action="store_true",
                     help="give about a third of the train split's boards colours of their own")
+    ap.add_argument("--vary-families", action="store_true",
+                    help="give half the train split's pictures a piece family of their own")
     ap.add_argument("--fen", metavar="PLACEMENT", type=fen_option, help="render this piece placement in every picture")
     ap.add_argument("--black-side", action="store_true", help="with --fen: camera on Black's side")
     ap.add_argument("--held-out", choices=["family", "style"], default=None,
