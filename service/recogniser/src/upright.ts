@@ -24,10 +24,12 @@ const { halfWidth: HALF_WIDTH, above: ABOVE, below: BELOW } = GEOMETRY.upright;
 export const UPRIGHT_W = 2 * HALF_WIDTH * UPRIGHT_SQ;
 export const UPRIGHT_H = (ABOVE + BELOW) * UPRIGHT_SQ;
 /**
- * The focal length, in board sides, between a wide phone lens close to the board and a long one;
- * beyond it, as from straight above where the homography cannot tell, the longer.
+ * The focal length, in board sides, between a wide phone lens close to the board and a long one.
+ * From straight above the homography cannot tell it, and a phone's main camera with the board
+ * across most of the picture stands in: taking the longest instead put the camera so high that
+ * every upright plane was seen edge on, and a photo from above read no kinds right.
  */
-const FOCAL_RANGE = GEOMETRY.upright.focalRange;
+const { focalRange: FOCAL_RANGE, focalUnseen: FOCAL_UNSEEN } = GEOMETRY.upright;
 
 type Vec3 = [number, number, number];
 
@@ -66,7 +68,7 @@ export function cameraOf(quad: Quad): Camera {
   const invF2 = denom > 0 ? -(coef[0] * rest[0] + coef[1] * rest[1]) / denom : 0;
   const side = Math.sqrt(Math.abs(a[0] * b[1] - a[1] * b[0])) * 8;
   const [lo, hi] = [FOCAL_RANGE[0] * side, FOCAL_RANGE[1] * side];
-  const f = invF2 <= 1 / hi ** 2 ? hi : Math.max(lo, 1 / Math.sqrt(invF2));
+  const f = invF2 <= 1 / hi ** 2 ? FOCAL_UNSEEN * side : Math.max(lo, 1 / Math.sqrt(invF2));
   const column = (k: number): Vec3 => [a[k] / f, b[k] / f, c[k]];
   const [g1, g2, g3] = [column(0), column(1), column(2)];
   let scale = 2 / (norm(g1) + norm(g2));

@@ -10,7 +10,7 @@ import {
   PIECE_LAYOUT,
   SQUARE_LAYOUT,
 } from '../src/boardCanvas.ts';
-import { boardToPicture, invert, project, type Quad } from '../src/geometry.ts';
+import { boardToPicture, GEOMETRY, invert, project, type Quad } from '../src/geometry.ts';
 import { cameraOf, UPRIGHT_SQ, uprightMap } from '../src/upright.ts';
 import { workSize } from '../src/workPicture.ts';
 
@@ -108,7 +108,9 @@ describe('board geometry', () => {
     const ahead = unit(sub(target, position));
     // The picture's right is the board's +x and its down the board's +y, as the quad lays them
     // out, which with z up is a mirrored frame: so is the camera's, and the picture is upright.
-    const right = unit(cross(ahead, [0, 0, -1]));
+    // Straight above, the board's +x is the picture's right.
+    const across = cross(ahead, [0, 0, -1]);
+    const right = unit(Math.hypot(...across) > 1e-9 ? across : [1, 0, 0]);
     const down = cross(right, ahead);
     const shoot = (p: V): [number, number] => {
       const d = sub(p, position);
@@ -132,6 +134,8 @@ describe('board geometry', () => {
     ['from 30 degrees, a normal lens', [4.5, 19, 26], 900],
     ['from 50 degrees, to one side', [-6, 17, 14], 700],
     ['from 15 degrees, a long lens', [3, 14, 37], 2400],
+    // Where the corners cannot tell the focal length, the camera is put as high as a phone's.
+    ['from straight above, a phone', [4, 4, 8 * GEOMETRY.upright.focalUnseen], 900],
   ] as [string, V, number][]) {
     test(`the camera and the upright crops come back from the board's corners alone: ${what}`, () => {
       const { quad, shoot } = photograph(position, focal);

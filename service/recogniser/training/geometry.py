@@ -155,8 +155,10 @@ UPRIGHT_BELOW = _UPRIGHT["below"]  # and below it, the board in front of the pie
 UPRIGHT_W = int(2 * UPRIGHT_HALF_WIDTH * UPRIGHT_SQ)
 UPRIGHT_H = int((UPRIGHT_ABOVE + UPRIGHT_BELOW) * UPRIGHT_SQ)
 # The focal length, in board sides, is kept between a wide phone lens close to the board and a
-# long one; beyond it, as from straight above where the homography cannot tell, the longer.
+# long one; from straight above, where the homography cannot tell it, a phone's main camera with
+# the board across most of the picture stands in (upright.ts says why).
 FOCAL_RANGE = tuple(_UPRIGHT["focalRange"])
+FOCAL_UNSEEN = _UPRIGHT["focalUnseen"]
 
 
 def camera(board_to_picture: np.ndarray) -> tuple[np.ndarray, np.ndarray]:
@@ -174,7 +176,7 @@ def camera(board_to_picture: np.ndarray) -> tuple[np.ndarray, np.ndarray]:
     inv_f2 = -float(coef @ rest) / denom if denom > 0 else 0.0
     side = math.sqrt(abs(np.linalg.det(h[:2, :2]))) * 8
     lo, hi = FOCAL_RANGE[0] * side, FOCAL_RANGE[1] * side
-    f = hi if inv_f2 <= 1 / hi**2 else max(lo, 1 / math.sqrt(inv_f2))
+    f = FOCAL_UNSEEN * side if inv_f2 <= 1 / hi**2 else max(lo, 1 / math.sqrt(inv_f2))
     g = np.array([[1 / f, 0, 0], [0, 1 / f, 0], [0, 0, 1]]) @ h
     scale = 2 / (np.linalg.norm(g[:, 0]) + np.linalg.norm(g[:, 1]))
     if g[2, 2] < 0:  # the board lies in front of the camera
