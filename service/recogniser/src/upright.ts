@@ -25,11 +25,18 @@ export const UPRIGHT_W = 2 * HALF_WIDTH * UPRIGHT_SQ;
 export const UPRIGHT_H = (ABOVE + BELOW) * UPRIGHT_SQ;
 /**
  * The focal length, in board sides, between a wide phone lens close to the board and a long one.
- * From straight above the homography cannot tell it, and a phone's main camera with the board
- * across most of the picture stands in: taking the longest instead put the camera so high that
- * every upright plane was seen edge on, and a photo from above read no kinds right.
+ * The corners tell it less the nearer the camera is to straight above, where they cannot tell it
+ * at all, so it is weighed against a phone's main camera with the board across most of the
+ * picture (`focalPrior`), which weighs as much as the corners' own equations do about 6° from
+ * straight above (`focalPriorWeight`): nearer than that, corners found a twentieth of a square
+ * off tell it no better. Taking the longest there, as before, put the camera so high that every
+ * upright plane was seen edge on, and a board from above read hardly a kind right.
  */
-const { focalRange: FOCAL_RANGE, focalUnseen: FOCAL_UNSEEN } = GEOMETRY.upright;
+const {
+  focalRange: FOCAL_RANGE,
+  focalPrior: FOCAL_PRIOR,
+  focalPriorWeight: PRIOR_WEIGHT,
+} = GEOMETRY.upright;
 
 type Vec3 = [number, number, number];
 
@@ -54,21 +61,25 @@ const cross = (a: Vec3, b: Vec3): Vec3 => [
  * right angles and equally long, which with square pixels and the principal point at the board's
  * centre gives the focal length, then the camera's turn and place.
  */
-export function cameraOf(quad: Quad): Camera {
+export function cameraOf(quad: Quad, priorWeight: number = PRIOR_WEIGHT): Camera {
   const h = boardToPicture(quad);
   const [cx, cy] = project(h, 4, 4);
   // The homography with the principal point moved to the origin.
   const a = [h[0] - cx * h[6], h[1] - cx * h[7], h[2] - cx * h[8]];
   const b = [h[3] - cy * h[6], h[4] - cy * h[7], h[5] - cy * h[8]];
   const c = [h[6], h[7], h[8]];
-  // The board's two axes are at right angles and equally long: two equations in 1 / f².
-  const coef = [a[0] * a[1] + b[0] * b[1], a[0] ** 2 + b[0] ** 2 - a[1] ** 2 - b[1] ** 2];
-  const rest = [c[0] * c[1], c[0] ** 2 - c[1] ** 2];
-  const denom = coef[0] ** 2 + coef[1] ** 2;
-  const invF2 = denom > 0 ? -(coef[0] * rest[0] + coef[1] * rest[1]) / denom : 0;
   const side = Math.sqrt(Math.abs(a[0] * b[1] - a[1] * b[0])) * 8;
+  // The board's two axes are at right angles and equally long: two equations in (side / f)²,
+  // solved in least squares with the phone's focal length as one more.
+  const coef = [a[0] * a[1] + b[0] * b[1], a[0] ** 2 + b[0] ** 2 - a[1] ** 2 - b[1] ** 2].map(
+    (v) => v / side ** 2,
+  );
+  const rest = [c[0] * c[1], c[0] ** 2 - c[1] ** 2];
+  const u =
+    (priorWeight / FOCAL_PRIOR ** 2 - (coef[0] * rest[0] + coef[1] * rest[1])) /
+    (coef[0] ** 2 + coef[1] ** 2 + priorWeight);
   const [lo, hi] = [FOCAL_RANGE[0] * side, FOCAL_RANGE[1] * side];
-  const f = invF2 <= 1 / hi ** 2 ? FOCAL_UNSEEN * side : Math.max(lo, 1 / Math.sqrt(invF2));
+  const f = u <= (side / hi) ** 2 ? hi : Math.max(lo, side / Math.sqrt(u));
   const column = (k: number): Vec3 => [a[k] / f, b[k] / f, c[k]];
   const [g1, g2, g3] = [column(0), column(1), column(2)];
   let scale = 2 / (norm(g1) + norm(g2));

@@ -130,16 +130,17 @@ describe('board geometry', () => {
     return { quad, shoot };
   }
 
-  for (const [what, position, focal] of [
-    ['from 30 degrees, a normal lens', [4.5, 19, 26], 900],
-    ['from 50 degrees, to one side', [-6, 17, 14], 700],
-    ['from 15 degrees, a long lens', [3, 14, 37], 2400],
-    // Where the corners cannot tell the focal length, the camera is put as high as a phone's.
-    ['from straight above, a phone', [4, 4, 8 * GEOMETRY.upright.focalUnseen], 900],
-  ] as [string, V, number][]) {
-    test(`the camera and the upright crops come back from the board's corners alone: ${what}`, () => {
+  // The corners alone, without the pull towards a phone's focal length, which biases even a
+  // long lens's camera seen from 15 degrees; from straight above it is all there is.
+  for (const [what, position, focal, priorWeight] of [
+    ['from 30 degrees, a normal lens', [4.5, 19, 26], 900, 0],
+    ['from 50 degrees, to one side', [-6, 17, 14], 700, 0],
+    ['from 15 degrees, a long lens', [3, 14, 37], 2400, 0],
+    ['from straight above, a phone', [4, 4, 8 * GEOMETRY.upright.focalPrior], 900, undefined],
+  ] as [string, V, number, number | undefined][]) {
+    test(`the camera and the upright crops come back from the board's corners: ${what}`, () => {
       const { quad, shoot } = photograph(position, focal);
-      const camera = cameraOf(quad);
+      const camera = cameraOf(quad, priorWeight);
       camera.position.forEach((v, i) =>
         assert.ok(
           Math.abs(v - position[i]) < 1e-3 * Math.hypot(...position),

@@ -155,10 +155,11 @@ UPRIGHT_BELOW = _UPRIGHT["below"]  # and below it, the board in front of the pie
 UPRIGHT_W = int(2 * UPRIGHT_HALF_WIDTH * UPRIGHT_SQ)
 UPRIGHT_H = int((UPRIGHT_ABOVE + UPRIGHT_BELOW) * UPRIGHT_SQ)
 # The focal length, in board sides, is kept between a wide phone lens close to the board and a
-# long one; from straight above, where the homography cannot tell it, a phone's main camera with
-# the board across most of the picture stands in (upright.ts says why).
+# long one, and weighed against a phone's main camera, which near straight above, where the
+# homography tells it little, decides it (upright.ts says why).
 FOCAL_RANGE = tuple(_UPRIGHT["focalRange"])
-FOCAL_UNSEEN = _UPRIGHT["focalUnseen"]
+FOCAL_PRIOR = _UPRIGHT["focalPrior"]
+FOCAL_PRIOR_WEIGHT = _UPRIGHT["focalPriorWeight"]
 
 
 def camera(board_to_picture: np.ndarray) -> tuple[np.ndarray, np.ndarray]:
@@ -169,14 +170,14 @@ def camera(board_to_picture: np.ndarray) -> tuple[np.ndarray, np.ndarray]:
     shift = np.array([[1, 0, -cx], [0, 1, -cy], [0, 0, 1]], np.float64)
     h = shift @ board_to_picture
     (a1, a2, a3), (b1, b2, b3), (c1, c2, c3) = h
-    # The board's two axes are at right angles and equally long: two equations in 1 / f^2.
-    coef = np.array([a1 * a2 + b1 * b2, a1 * a1 + b1 * b1 - a2 * a2 - b2 * b2])
-    rest = np.array([c1 * c2, c1 * c1 - c2 * c2])
-    denom = float(coef @ coef)
-    inv_f2 = -float(coef @ rest) / denom if denom > 0 else 0.0
     side = math.sqrt(abs(np.linalg.det(h[:2, :2]))) * 8
+    # The board's two axes are at right angles and equally long: two equations in (side / f)^2,
+    # solved in least squares with the phone's focal length as one more.
+    coef = np.array([a1 * a2 + b1 * b2, a1 * a1 + b1 * b1 - a2 * a2 - b2 * b2]) / side**2
+    rest = np.array([c1 * c2, c1 * c1 - c2 * c2])
+    u = (FOCAL_PRIOR_WEIGHT / FOCAL_PRIOR**2 - float(coef @ rest)) / (float(coef @ coef) + FOCAL_PRIOR_WEIGHT)
     lo, hi = FOCAL_RANGE[0] * side, FOCAL_RANGE[1] * side
-    f = FOCAL_UNSEEN * side if inv_f2 <= 1 / hi**2 else max(lo, 1 / math.sqrt(inv_f2))
+    f = hi if u <= (side / hi) ** 2 else max(lo, side / math.sqrt(u))
     g = np.array([[1 / f, 0, 0], [0, 1 / f, 0], [0, 0, 1]]) @ h
     scale = 2 / (np.linalg.norm(g[:, 0]) + np.linalg.norm(g[:, 1]))
     if g[2, 2] < 0:  # the board lies in front of the camera
