@@ -5,7 +5,7 @@
 # service/recogniser/models/, with the 8-bit copies of the square and upright models that the
 # service runs.
 #
-#   npm run train                 the full run (four to five hours on 15 cores, the renders included)
+#   npm run train                 the full run (seven to eight hours on 15 cores, the renders included)
 #   npm run test:training         a one-epoch run on a handful of pictures, into a temp folder
 #
 # Needs, from Debian: python3-torch python3-onnx python3-numpy python3-opencv python3-pil
@@ -153,6 +153,15 @@ $PY -u train.py --data $DATA/3d $DATA/3d-varied $DATA/3d-wide "${ALL_PHOTOS[@]}"
 $PY -u train.py --data $DATA/3d $DATA/3d-varied $DATA/3d-wide "${ALL_PHOTOS[@]}" $PHOTO/train-20270107:2016 \
   --out ../models --resume ../models --freeze-norm --seed 36050 --only corners --standing --corner-epochs 4 \
   --corner-lr 5e-4 --threads 4 --workers 3 "$@" > data/train-standing-corners-on.log 2>&1
+# A sixth round, once the camera from straight above was put at a phone's height: the three
+# models 2 epochs each at 5e-4 from the fourth round's, with every photoreal render, two more
+# seeds among them, the last with half its pictures in piece families of their own.
+photo 20270108 2880 --vary-materials --vary-boards
+photo 20270109 2880 --vary-materials --vary-boards --vary-families
+ALL_PHOTOS+=($PHOTO/train-20270107 $PHOTO/train-20270108 $PHOTO/train-20270109)
+STANDING=($DATA/3d $DATA/3d $DATA/3d "${ALL_PHOTOS[@]}")
+STANDING_ON=($DATA/3d $DATA/3d $DATA/3d-varied $DATA/3d-wide "${ALL_PHOTOS[@]}")
+standing_round 36060 2 5e-4 sixth "$@"
 tail -n 2 data/train-*.log
 # The service runs 8-bit copies of the square and upright models (quantize.py says why only those).
 $PY quantize.py --models ../models --data $DATA/2d $DATA/3d --seed "$SEED"
