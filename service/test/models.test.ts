@@ -25,8 +25,8 @@ const floors: { set: string; right: number; silent: number }[] = [
   { set: 'screen-photo', right: 0.55, silent: 1 },
   // The standing boards' models, trained on photoreal renders too, read POV-Ray's less well.
   { set: '3d', right: 0.7, silent: 1 },
-  // Sixteen boards are few: the standing models that read 66 more of the calibration's 840
-  // photoreal boards than the ones before read one of these fewer.
+  // Sixteen boards are few: a collapse shows here, a board more or fewer is noise (the
+  // calibration's 840 photoreal boards tell the models apart).
   { set: 'photo', right: 0.5, silent: 0 },
 ];
 

@@ -29,8 +29,8 @@ export const UPRIGHT_H = (ABOVE + BELOW) * UPRIGHT_SQ;
  * at all, so it is weighed against a phone's main camera with the board across most of the
  * picture (`focalPrior`), which weighs as much as the corners' own equations do about 6° from
  * straight above (`focalPriorWeight`): nearer than that, corners found a twentieth of a square
- * off tell it no better. Taking the longest there, as before, put the camera so high that every
- * upright plane was seen edge on, and a board from above read hardly a kind right.
+ * off tell it no better. The longest there would put the camera so high that every upright
+ * plane is seen edge on, and a board from above would read hardly a kind right.
  */
 const {
   focalRange: FOCAL_RANGE,

@@ -251,8 +251,8 @@ def recipe(i: int, args) -> tuple[dict, dict]:
         # of other colours reads as clutter.
         if args.vary_boards and rng.random() < 0.3:
             style = "varied"
-        # Eight families teach the kinds as those eight draw them; a family new in every picture
-        # teaches what a bishop is whatever its turner did.
+        # A few named families teach the kinds as those few draw them; a family new in every
+        # picture teaches what a bishop is whatever its turner did.
         if args.vary_families and rng.random() < 0.5:
             family_name = "varied"
     else:
