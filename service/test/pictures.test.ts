@@ -59,16 +59,19 @@ const signedCases: { name: string; picture: BoardPicture }[] = [
   },
 ];
 
+// One clock for both processes below: on the wall clock a second may tick between their reads.
+const clock = { now: () => Date.parse('2027-01-03T12:00:00.900Z') };
 for (const { name, picture } of signedCases) {
   test(`a signed picture name gives back what it was signed with: ${name}`, () => {
-    const name = signer.sign(picture);
+    const here = createPictureSigner(secret, clock);
+    const name = here.sign(picture);
     assert.match(name, SIGNED_NAME);
-    const opened = signer.open(name);
+    const opened = here.open(name);
     assert.ok(opened);
     assert.deepEqual(opened.picture, { ...picture, arrow: picture.arrow });
     assert.ok(opened.secondsLeft > 0 && opened.secondsLeft <= PICTURE_LIFETIME_MS / 1000);
     // Another process with the same secret reads it too.
-    assert.deepEqual(createPictureSigner(Buffer.from(secret)).open(name), opened);
+    assert.deepEqual(createPictureSigner(Buffer.from(secret), clock).open(name), opened);
   });
 }
 
