@@ -127,7 +127,10 @@ function greyCanvas({ width, height, data }: Rgb, h: Homography): Float32Array {
  */
 export function refineFarQuad(picture: Rgb, quad: Quad): Quad {
   const near = refineQuad(picture, quad);
-  return near !== quad ? near : refineQuad(picture, refineQuad(picture, quad, WIDE));
+  if (near !== quad) return near;
+  // Where the wide search finds nothing either, the near one has already failed on these corners.
+  const wide = refineQuad(picture, quad, WIDE);
+  return wide === quad ? quad : refineQuad(picture, wide);
 }
 
 /** The steps across one inner line, summed over one band of two ranks. */
